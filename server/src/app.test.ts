@@ -1,0 +1,165 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import pkg from '../../package.json' with { type: 'json' };
+import { buildApp, SECURITY_HEADERS, SERVER_ERROR } from './app.ts';
+import { loadConfig } from './config.ts';
+import { makeTempDirs, SITE_FILES } from './test-dirs.ts';
+
+const HTML = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+
+let dirs: ReturnType<typeof makeTempDirs>;
+let app: FastifyInstance;
+let logLines: string[];
+
+beforeEach(() => {
+  dirs = makeTempDirs();
+  logLines = [];
+  const config = loadConfig({ DATA_DIR: dirs.dataDir, STATIC_DIR: dirs.staticDir });
+  app = buildApp(config, {
+    logger: { level: 'error', stream: { write: (line: string) => logLines.push(line) } },
+  });
+  // Routes that fail on purpose, to see what the error handler lets out.
+  app.get('/api/test/crash', async () => {
+    throw new Error('SQLITE_CORRUPT at /srv/data/pundira.db');
+  });
+  app.get('/api/test/refuse', async () => {
+    throw Object.assign(new Error('Nomor WhatsApp tidak valid'), { statusCode: 400 });
+  });
+  app.post(
+    '/api/test/echo',
+    { schema: { body: { type: 'object', required: ['name'], properties: { name: { type: 'string' } } } } },
+    async (request) => ({ ok: true, body: request.body }),
+  );
+});
+afterEach(async () => {
+  await app.close();
+  dirs.remove();
+});
+
+describe('GET /api/health', () => {
+  it('answers ok and the package version as JSON', async () => {
+    const res = await app.inject('/api/health');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toEqual({ ok: true, version: pkg.version });
+  });
+});
+
+describe('errors', () => {
+  it('hides what went wrong in a 5xx and logs it', async () => {
+    const res = await app.inject('/api/test/crash');
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ ok: false, error: SERVER_ERROR });
+    expect(res.body).not.toContain('SQLITE');
+    expect(logLines.join('')).toContain('SQLITE_CORRUPT');
+  });
+
+  it.each([
+    ['a thrown 4xx', { url: '/api/test/refuse' }, 400, 'Nomor WhatsApp tidak valid'],
+    ['a body failing its schema', { method: 'POST', url: '/api/test/echo', payload: {} }, 400, 'name'],
+    [
+      'broken JSON',
+      {
+        method: 'POST',
+        url: '/api/test/echo',
+        payload: '{',
+        headers: { 'content-type': 'application/json' },
+      },
+      400,
+      'JSON',
+    ],
+    [
+      'a body over 1 MiB',
+      { method: 'POST', url: '/api/test/echo', payload: { name: 'x'.repeat(1024 * 1024) } },
+      413,
+      'too large',
+    ],
+  ] as const)('keeps the message of %s', async (_label, request, status, message) => {
+    const res = await app.inject(request);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ ok: false, error: expect.stringContaining(message) });
+  });
+
+  it('lets a body just under 1 MiB through', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/test/echo',
+      payload: { name: 'x'.repeat(1000 * 1000) },
+    });
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('unknown paths', () => {
+  it.each([
+    ['GET', '/api/nope', HTML],
+    ['POST', '/api/register', {}],
+    ['GET', '/api', HTML],
+    ['GET', '/api/nope?x=1', {}],
+  ])('%s %s answers a JSON 404', async (method, url, headers) => {
+    const res = await app.inject({ method: method as 'GET', url, headers });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ ok: false, error: 'Tidak ditemukan' });
+  });
+
+  it.each(['/akun', '/laporan/2026-05?tab=stats'])(
+    'GET %s from a browser gets the app shell',
+    async (url) => {
+      const res = await app.inject({ url, headers: HTML });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.body).toBe(SITE_FILES['index.html']);
+    },
+  );
+
+  it.each([
+    ['GET', '/akun', { accept: 'application/json' }],
+    ['GET', '/assets/old-1a2b3c.js', { accept: '*/*' }],
+    ['POST', '/akun', HTML],
+  ])('%s %s (%o) answers a plain 404', async (method, url, headers) => {
+    const res = await app.inject({ method: method as 'GET', url, headers });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+  });
+
+  it('serves nothing from outside the static folder', async () => {
+    writeFileSync(join(dirs.root, 'secret.txt'), 'rahasia');
+    for (const url of ['/../secret.txt', '/..%2fsecret.txt', '/%2e%2e/secret.txt']) {
+      const res = await app.inject({ url });
+      expect(res.body, url).not.toContain('rahasia');
+    }
+  });
+});
+
+describe('static files', () => {
+  it.each([
+    ['/assets/app-3f2a9c.js', 'public, max-age=31536000, immutable', /javascript/],
+    ['/', 'no-cache', /^text\/html/],
+    ['/index.html', 'no-cache', /^text\/html/],
+    ['/guard.js', 'no-cache', /javascript/],
+    ['/manifest.webmanifest', 'no-cache', /^application\/manifest\+json/],
+  ])('%s is cached as "%s"', async (url, cacheControl, type) => {
+    const res = await app.inject(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+    expect(res.headers['content-type']).toMatch(type);
+  });
+});
+
+describe('security headers', () => {
+  it.each([
+    ['health', { url: '/api/health' }],
+    ['a hashed asset', { url: '/assets/app-3f2a9c.js' }],
+    ['the app shell', { url: '/akun', headers: HTML }],
+    ['an API 404', { url: '/api/nope' }],
+    ['a plain 404', { url: '/nope.png' }],
+    ['a 5xx', { url: '/api/test/crash' }],
+    ['a 413', { method: 'POST', url: '/api/test/echo', payload: { name: 'x'.repeat(2 * 1024 * 1024) } }],
+  ] as const)('come with %s', async (_label, request) => {
+    const res = await app.inject(request);
+    expect(res.headers).toMatchObject(SECURITY_HEADERS);
+  });
+});

@@ -1,0 +1,34 @@
+/** Every key the app keeps in local key-value storage. Device-only records never travel in backups or sync. */
+
+/** The state document as JSON text. */
+export const LS_KEY = 'ovimo-v2';
+/** The document of an older version; read only while LS_KEY is absent, never written or removed. */
+export const LS_OLD = 'lukaso-v1';
+/** A stored document that could not be read, kept once so nothing the user had is destroyed. */
+export const LS_RESCUE = 'ovimo-rescue';
+/** The first-run wizard's draft: step and field values. */
+export const ONB_KEY = 'ovimo-onb';
+/** Privacy mode, "1" or "0". */
+export const PRIV_KEY = 'ovimo-priv';
+/** App lock settings. */
+export const LOCK_KEY = 'ovimo-lock';
+/** AI provider configuration. */
+export const AI_KEY = 'ovimo-ai';
+/** Chat history with the assistant (the last 40 messages). */
+export const CHAT_KEY = 'ovimo-chat';
+/** Month of the last monthly recap opened. */
+export const RECAP_SEEN_KEY = 'ovimo-recap-seen';
+/** Update bookkeeping; "-at" and "-seen" are appended for the check time and the last offer. */
+export const UPD_KEY = 'ovimo-upd';
+/** Copy of the document taken before installing an update. */
+export const PREUPDATE_KEY = 'ovimo-preupdate';
+/** Copy of the document taken before synced data replaces it. */
+export const PRESYNC_KEY = 'ovimo-presync';
+/** State of the partner sync channel. */
+export const SYNC_KEY = 'ovimo-sync';
+/** State of the own-devices sync channel. */
+export const SYNC_ME_KEY = 'ovimo-sync-me';
+/** The sign-in record. */
+export const LIC_KEY = 'ovimo-lic';
+/** The account-server base address that last answered. */
+export const LICAPI_KEY = 'ovimo-licapi';

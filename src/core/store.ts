@@ -1,0 +1,224 @@
+/**
+ * The live document `S`, its persistence and the change pipeline. `S` is changed in place by actions
+ * and replaced only through `replaceState`, always with a normalised document.
+ *
+ * Saving is split so a tap is never slowed by it: `persist` marks the change at once (the data version
+ * moves, so derived values recompute on the redraw that follows) and writes the JSON text right after
+ * the next frame. `flushSave` writes immediately; it runs on page hide and wherever the text is needed.
+ */
+import type { State } from './types.ts';
+import type { KV } from '../platform/kv.ts';
+import { memoryKV } from '../platform/kv.ts';
+import { today } from './clock.ts';
+import { iso } from './dates.ts';
+import { LS_KEY, LS_OLD, LS_RESCUE } from './keys.ts';
+import { fresh, norm } from './state.ts';
+
+/** What the store needs from the screen; the shell fills it in at start-up. */
+export interface StoreUi {
+  toast(text: string): void;
+  saveFailed(): void;
+  statusChanged(text: string): void;
+}
+
+const ui: StoreUi = { toast: () => {}, saveFailed: () => {}, statusChanged: () => {} };
+
+export function setStoreUi(hooks: Partial<StoreUi>): void {
+  Object.assign(ui, hooks);
+}
+
+export let S: State = fresh();
+/** Data version: moves on every load and save, and keys the derived-value cache. */
+export let DV = 0;
+/** Runs of `persist` since start; undo compares against it. */
+export let persistN = 0;
+
+let kv: KV = memoryKV();
+/** JSON text of the last save, valid while `dirty` is false. */
+let lastText: string | null = null;
+let dirty = false;
+let saveScheduled = false;
+let localFailed = false;
+let status = '';
+let frozen = false;
+
+/** Stops all writes: another tab now owns the books. */
+export function freezeStore(): void {
+  frozen = true;
+}
+
+/** The storage the store writes to; set once at start-up. */
+export function useKV(store: KV): void {
+  kv = store;
+}
+
+export function getKV(): KV {
+  return kv;
+}
+
+const outsideHooks: (() => void)[] = [];
+
+/** Runs `fn` whenever the document is replaced or saved outside `persist` (sync, auto-posting, loads). */
+export function onOutsideChange(fn: () => void): void {
+  outsideHooks.push(fn);
+}
+
+/** Replaces the whole document; `s` must come from `norm` or `blank`. */
+export function replaceState(s: State): void {
+  S = s;
+  lastText = null;
+  dirty = true;
+  for (const fn of outsideHooks) fn();
+}
+
+/**
+ * Loads the stored document. A text that cannot be read is kept once under its own key, so a later
+ * save never destroys what the user had, and the app goes on with the document it has.
+ */
+export function loadLocal(): void {
+  DV++;
+  let text: string | null = null;
+  try {
+    text = kv.get(LS_KEY) || kv.get(LS_OLD);
+    if (!text) return;
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+      throw new Error('not a document');
+    replaceState(norm(parsed));
+    lastText = kv.get(LS_KEY) === text ? text : null;
+    dirty = lastText === null;
+  } catch {
+    if (text && kv.get(LS_RESCUE) === null) kv.set(LS_RESCUE, text).catch(() => {});
+  }
+}
+
+function write(): string {
+  const text = JSON.stringify(S);
+  lastText = text;
+  dirty = false;
+  if (frozen) return text;
+  kv.set(LS_KEY, text).then(
+    () => {
+      if (localFailed && lastText === text) {
+        localFailed = false;
+        ui.statusChanged(shownStatus());
+      }
+    },
+    () => {
+      dirty = true;
+      if (!localFailed) {
+        localFailed = true;
+        ui.statusChanged(shownStatus());
+      }
+      ui.saveFailed();
+    },
+  );
+  return text;
+}
+
+/** Saves the document now, outside the change pipeline. */
+export function saveLocal(): void {
+  DV++;
+  cancelScheduledSave();
+  write();
+  for (const fn of outsideHooks) fn();
+}
+
+function cancelScheduledSave() {
+  saveScheduled = false;
+}
+
+/** Writes a pending change now and returns the document's JSON text. */
+export function flushSave(): string {
+  cancelScheduledSave();
+  if (!dirty && lastText !== null) return lastText;
+  return write();
+}
+
+/** Resolves when every write so far is in storage. */
+export async function durable(): Promise<void> {
+  flushSave();
+  await kv.flush();
+}
+
+function scheduleSave() {
+  if (saveScheduled) return;
+  saveScheduled = true;
+  const run = () => {
+    if (saveScheduled) flushSave();
+  };
+  // A timer set inside the frame callback runs once that frame is painted; the plain timer covers
+  // pages that paint no frames (hidden).
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, 100);
+}
+
+/** A follow-up of the change pipeline; it must return at once (usually by restarting a timer). */
+export type FollowUp = () => void;
+const followUps: { name: string; fn: FollowUp }[] = [];
+
+/** Registers a follow-up of `persist`; they run in the order registered. */
+export function onPersist(name: string, fn: FollowUp): void {
+  followUps.push({ name, fn });
+}
+
+/** The change pipeline: every action runs it after changing `S`. Returns at once, never raises. */
+export function persist(): void {
+  persistN++;
+  DV++;
+  dirty = true;
+  scheduleSave();
+  for (const f of followUps) {
+    try {
+      f.fn();
+    } catch {
+      // A follow-up's failure never stops the save or the others.
+    }
+  }
+}
+
+function shownStatus(): string {
+  return localFailed ? 'belum tersimpan' : status;
+}
+
+/** Replaces the text of the storage status line in the header. */
+export function setSync(text: string): void {
+  status = text;
+  ui.statusChanged(shownStatus());
+}
+
+export function syncStatus(): string {
+  return shownStatus();
+}
+
+interface CacheEntry {
+  k: string;
+  s: State;
+  v: unknown;
+}
+const cache = new Map<string, CacheEntry>();
+
+/** A value derived from `S`, kept until the next load or save, midnight, or a new document. */
+export function memo<T>(name: string, extra: string, compute: () => T): T {
+  const k = `${DV}|${iso(today())}|${extra}`;
+  const hit = cache.get(name);
+  if (hit && hit.k === k && hit.s === S) return hit.v as T;
+  const v = compute();
+  cache.set(name, { k, s: S, v });
+  return v;
+}
+
+/** Test hook: a fresh store over the given storage. */
+export function resetStore(store: KV = memoryKV()): void {
+  cancelScheduledSave();
+  S = fresh();
+  DV = 0;
+  persistN = 0;
+  kv = store;
+  lastText = null;
+  dirty = false;
+  localFailed = false;
+  status = '';
+  frozen = false;
+  cache.clear();
+}

@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { fmtN, idNum, num, rp, rpS, setPrivacy } from './values.ts';
+
+describe('amount texts', () => {
+  afterEach(() => setPrivacy(false));
+
+  it.each([
+    [0, 'Rp 0', 'Rp 0'],
+    [9_999, 'Rp 9.999', 'Rp 9.999'],
+    [10_000, 'Rp 10.000', 'Rp 10 rb'],
+    [12_500, 'Rp 12.500', 'Rp 13 rb'],
+    [999_999, 'Rp 999.999', 'Rp 1.000 rb'],
+    [1_000_000, 'Rp 1.000.000', 'Rp 1 jt'],
+    [1_250_000, 'Rp 1.250.000', 'Rp 1,3 jt'],
+    [1_949_999, 'Rp 1.949.999', 'Rp 1,9 jt'],
+    [1_250_000_000, 'Rp 1.250.000.000', 'Rp 1,3 M'],
+    [-50_000, '−Rp 50.000', '−Rp 50 rb'],
+    [-0.4, '−Rp 0', 'Rp 0'],
+    [undefined, 'Rp 0', 'Rp 0'],
+  ])('%s reads %s and %s', (n, full, short) => {
+    expect(rp(n)).toBe(full);
+    expect(rpS(n)).toBe(short);
+  });
+
+  it('hides every amount in privacy mode', () => {
+    setPrivacy(true);
+    expect([rp(5), rpS(2e9), rp(-1)]).toEqual(['Rp •••', 'Rp •••', 'Rp •••']);
+  });
+
+  it.each([
+    [1234.5, 1, '1.234,5'],
+    [1234.25, 1, '1.234,3'],
+    [2.5, 0, '3'],
+    [1.2, 2, '1,2'],
+    [-1234567, 0, '-1.234.567'],
+    ['x', 0, '0'],
+  ])('idNum(%s, %s) is %s', (n, dec, text) => {
+    expect(idNum(n, dec)).toBe(text);
+  });
+});
+
+describe('reading amounts', () => {
+  it.each([
+    ['', 0],
+    ['Rp', 0],
+    ['abc', 0],
+    ['Rp 750', 750],
+    ['7,5', 75],
+    ['-750', 750],
+    ['1.250.000', 1_250_000],
+  ])('num(%j) is %s', (text, n) => {
+    expect(num(text)).toBe(n);
+  });
+
+  it.each([
+    [0, ''],
+    [undefined, ''],
+    [1250000, '1.250.000'],
+    [99.6, '100'],
+  ])('fmtN(%s) is %j', (n, text) => {
+    expect(fmtN(n)).toBe(text);
+  });
+});

@@ -1,0 +1,161 @@
+/**
+ * Start-up, top to bottom. The frame in index.html is painted before this runs; the stored books are
+ * read while it shows, and the first drawing replaces the splash.
+ */
+import './styles/index.css';
+import type { AppPlugin, NotificationsPlugin } from './platform/native.ts';
+import { plug } from './platform/native.ts';
+import { openKV } from './platform/kv.ts';
+import { initCloud, setCloudHooks } from './core/cloud.ts';
+import { S, flushSave, loadLocal, onPersist, setStoreUi, useKV } from './core/store.ts';
+import { hasData } from './core/state.ts';
+import { setUndoUi } from './core/undo.ts';
+import { onBack } from './shell/back.ts';
+import {
+  closeSheet,
+  go,
+  isEditing,
+  isSheetOpen,
+  plusAction,
+  render,
+  toast,
+  toastAction,
+  toastDropAction,
+  wizardShows,
+} from './shell/frame.ts';
+import { listenVisibility, onVisibility } from './shell/lifecycle.ts';
+import { handleLaunch, openTarget } from './shell/links.ts';
+import { HOOKS, wizard } from './shell/registry.ts';
+import { claimTab } from './shell/single-tab.ts';
+import { applyTheme, followSystemTheme } from './shell/theme.ts';
+
+/** Pause between a notification tap and opening its target. */
+const NOTIF_TAP_MS = 300;
+
+function wireFrame() {
+  setStoreUi({
+    toast,
+    saveFailed: () => toast('Gagal simpan di perangkat'),
+    statusChanged: (text) => {
+      document.getElementById('syncSt')!.textContent = text;
+    },
+  });
+  setUndoUi({
+    toast,
+    offer: (press, expired) => toastAction('Urungkan', press, expired),
+    withdraw: toastDropAction,
+    restored: () => {
+      closeSheet();
+      render();
+    },
+  });
+  setCloudHooks({
+    loaded: () => {
+      HOOKS.autoPost();
+      applyTheme();
+      render();
+    },
+  });
+}
+
+async function start(): Promise<void> {
+  // 1. Engines too old for the app get only the update notice (public/guard.js).
+  if ((window as { __pundiraTooOld?: boolean }).__pundiraTooOld) return;
+  performance.mark('pundira:boot');
+  const storage = openKV();
+
+  // 2. Globals: the store starts with a fresh document and the home screen.
+  wireFrame();
+
+  // 3. The sheet closes on a tap outside it and on Escape.
+  const overlay = document.getElementById('overlay')!;
+  overlay.addEventListener('click', (e) => {
+    if (e.target === overlay) closeSheet();
+  });
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && isSheetOpen()) closeSheet();
+  });
+
+  // 4. Start-up work of the other parts of the app, in their order.
+  followSystemTheme();
+  onPersist('storage-persist', askPersistentStorage);
+
+  // 5. Navigation and "+".
+  for (const b of document.querySelectorAll<HTMLElement>('#nav [data-tab]')) {
+    const key = b.dataset.tab!;
+    b.addEventListener('click', () => {
+      for (const fn of HOOKS.onNav) fn(key);
+      go(key);
+    });
+  }
+  document.getElementById('fab')!.addEventListener('click', plusAction);
+
+  // 6. The back button of the native shell.
+  const app = plug<AppPlugin>('App');
+  if (app) app.addListener('backButton', () => onBack(app));
+
+  // 7. The shell's own visibility handler, after every other part's. Pending writes go first.
+  onVisibility({ name: 'store', hidden: () => void flushSave() });
+  onVisibility({
+    name: 'shell',
+    hidden: () => {
+      if (wizardShows()) wizard?.saveDraft();
+    },
+    visible: () => {
+      if (HOOKS.autoPost() > 0 && !isEditing()) render();
+      if (HOOKS.serverOn()) HOOKS.statusRefresh(false);
+    },
+  });
+  listenVisibility();
+  window.addEventListener('pagehide', () => void flushSave());
+
+  // 8. A forced account status refresh; it completes later on its own.
+  HOOKS.statusRefresh(true);
+
+  // 9. Deep links and notification taps, handled once the books are loaded and drawn.
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((r) => (markReady = r));
+  if (app) {
+    void app
+      .getLaunchUrl()
+      .then((r) => ready.then(() => handleLaunch(r?.url)))
+      .catch(() => {});
+    app.addListener('appUrlOpen', (e) => void ready.then(() => handleLaunch(e.url)));
+  }
+  plug<NotificationsPlugin>('LocalNotifications')?.addListener('localNotificationActionPerformed', (e) => {
+    const to = e.notification?.extra?.to;
+    if (to) void ready.then(() => setTimeout(() => openTarget(String(to)), NOTIF_TAP_MS));
+  });
+
+  // 10. The stored books, once this tab is the one that edits them.
+  useKV(await storage);
+  performance.mark('pundira:storage');
+  await claimTab();
+  loadLocal();
+  performance.mark('pundira:loaded');
+
+  // 11. The theme.
+  applyTheme();
+
+  // 12. The wizard resumes at its saved step (registered by the wizard itself).
+  // 13. Due automatic recurring transactions.
+  HOOKS.autoPost();
+
+  // 14. The first drawing.
+  render();
+  performance.mark('pundira:rendered');
+  markReady();
+
+  // 15. The host's cloud document store, if any.
+  void initCloud();
+}
+
+let askedPersist = false;
+/** Asks the browser to keep the books through storage pressure, once there is something to keep. */
+function askPersistentStorage() {
+  if (askedPersist || !hasData(S)) return;
+  askedPersist = true;
+  void navigator.storage?.persist?.().catch(() => false);
+}
+
+void start();

@@ -1,0 +1,176 @@
+/**
+ * Key-value storage of texts. Every value is held in memory, so reads are synchronous; writes go
+ * through to IndexedDB in call order, repeated writes of a key coalesce, and each write's promise
+ * settles when it is durable (or failed). localStorage holds only a few megabytes per origin, less
+ * than years of books, so it is a fallback and a source to migrate from, never the primary store.
+ */
+
+export interface KV {
+  get(key: string): string | null;
+  keys(): string[];
+  /** Stores at once in memory; resolves when written to storage, rejects when that failed. */
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Resolves when every write asked for so far has settled. */
+  flush(): Promise<void>;
+}
+
+/** Keys this app owns in localStorage, copied into IndexedDB on the first run there. */
+const isAppKey = (k: string) => k.startsWith('ovimo-') || k === 'lukaso-v1';
+
+const DB_NAME = 'pundira';
+const STORE = 'kv';
+
+/** An in-memory store (tests, and the last resort when no storage works). */
+export function memoryKV(initial: Record<string, string> = {}): KV {
+  const mem = new Map(Object.entries(initial));
+  return {
+    get: (k) => mem.get(k) ?? null,
+    keys: () => [...mem.keys()],
+    set: (k, v) => (mem.set(k, v), Promise.resolve()),
+    remove: (k) => (mem.delete(k), Promise.resolve()),
+    flush: () => Promise.resolve(),
+  };
+}
+
+/** localStorage-backed store for engines without a working IndexedDB. */
+export function localStorageKV(ls: Storage = localStorage): KV {
+  const mem = new Map<string, string>();
+  for (let i = 0; i < ls.length; i++) {
+    const k = ls.key(i);
+    if (k && isAppKey(k)) mem.set(k, ls.getItem(k) ?? '');
+  }
+  const write = (fn: () => void) => {
+    try {
+      fn();
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  };
+  return {
+    get: (k) => mem.get(k) ?? null,
+    keys: () => [...mem.keys()],
+    set: (k, v) => (mem.set(k, v), write(() => ls.setItem(k, v))),
+    remove: (k) => (mem.delete(k), write(() => ls.removeItem(k))),
+    flush: () => Promise.resolve(),
+  };
+}
+
+function req<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function openDb(idb: IDBFactory): Promise<IDBDatabase> {
+  const r = idb.open(DB_NAME, 1);
+  r.onupgradeneeded = () => {
+    if (!r.result.objectStoreNames.contains(STORE)) r.result.createObjectStore(STORE);
+  };
+  return req(r);
+}
+
+interface Waiter {
+  resolve: () => void;
+  reject: (e: unknown) => void;
+}
+
+/** The IndexedDB-backed store; migrates app keys from localStorage when IndexedDB holds nothing yet. */
+export async function idbKV(
+  idb: IDBFactory = indexedDB,
+  ls: Storage | null = globalThis.localStorage ?? null,
+) {
+  const db = await openDb(idb);
+  const mem = new Map<string, string>();
+  {
+    const tx = db.transaction(STORE, 'readonly');
+    const store = tx.objectStore(STORE);
+    const [keys, values] = await Promise.all([req(store.getAllKeys()), req(store.getAll())]);
+    keys.forEach((k, i) => mem.set(String(k), String(values[i])));
+  }
+
+  // Pending values (null = delete) and whoever waits for them; the batch in flight is separate, so a
+  // write asked for during a batch goes into the next one and is never lost.
+  let pending = new Map<string, string | null>();
+  let waiters: Waiter[] = [];
+  let running: Promise<void> | null = null;
+
+  const writeBatch = (batch: Map<string, string | null>) =>
+    new Promise<void>((resolve, reject) => {
+      let tx: IDBTransaction;
+      try {
+        tx = db.transaction(STORE, 'readwrite');
+        const store = tx.objectStore(STORE);
+        for (const [k, v] of batch) {
+          if (v === null) store.delete(k);
+          else store.put(v, k);
+        }
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+    });
+
+  const pump = async () => {
+    while (pending.size) {
+      const batch = pending;
+      const batchWaiters = waiters;
+      pending = new Map();
+      waiters = [];
+      try {
+        await writeBatch(batch);
+        for (const w of batchWaiters) w.resolve();
+      } catch (e) {
+        for (const w of batchWaiters) w.reject(e);
+      }
+    }
+    running = null;
+  };
+
+  const enqueue = (k: string, v: string | null) =>
+    new Promise<void>((resolve, reject) => {
+      pending.set(k, v);
+      waiters.push({ resolve, reject });
+      running ??= Promise.resolve().then(pump);
+    });
+
+  const kv: KV = {
+    get: (k) => mem.get(k) ?? null,
+    keys: () => [...mem.keys()],
+    set: (k, v) => (mem.set(k, v), enqueue(k, v)),
+    remove: (k) => (mem.delete(k), enqueue(k, null)),
+    flush: async () => {
+      while (running) await running;
+    },
+  };
+
+  if (mem.size === 0 && ls) {
+    const copies: Promise<void>[] = [];
+    for (let i = 0; i < ls.length; i++) {
+      const k = ls.key(i);
+      const v = k && isAppKey(k) ? ls.getItem(k) : null;
+      if (k && v !== null) copies.push(kv.set(k, v));
+    }
+    await Promise.all(copies);
+  }
+  return kv;
+}
+
+/** The best store this engine offers: IndexedDB, else localStorage, else memory only. */
+export async function openKV(): Promise<KV> {
+  try {
+    if (typeof indexedDB !== 'undefined') return await idbKV();
+  } catch {
+    // Some private modes refuse IndexedDB; fall through.
+  }
+  try {
+    return localStorageKV();
+  } catch {
+    return memoryKV();
+  }
+}

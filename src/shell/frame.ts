@@ -1,0 +1,248 @@
+/**
+ * The frame: drawing the current screen (`render`), switching screens (`go`), the one sheet, the one
+ * toast and live money inputs. Everything user-facing is drawn with lit-html, which escapes every text.
+ */
+import { html, nothing, render as draw } from 'lit-html';
+import type { TemplateResult } from 'lit-html';
+import { S } from '../core/store.ts';
+import { idNum, num } from '../core/values.ts';
+import { CAPTURE, HEADER_BUTTONS, HOOKS, PLUS, SCREENS, wizard } from './registry.ts';
+import { setTab, tab } from './view.ts';
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+/** Screens without the "+" button. */
+const NO_PLUS = new Set(['more', 'fc', 'chat']);
+/** Screens that show the two small capture buttons beside "+". */
+const MINI_SCREENS = new Set(['home', 'tx', 'bills']);
+
+/** Whether the wizard takes over the page. */
+export function wizardShows(): boolean {
+  return wizard !== null && (!S.onboarded || tab === 'onb');
+}
+
+/** Redraws the current screen inside the frame. */
+export function render(): void {
+  for (const fn of HOOKS.beforeRender) fn();
+  const app = $('app');
+  const main = $('main');
+  document.getElementById('splash')?.remove();
+  main.removeAttribute('aria-busy');
+  const onb = wizardShows();
+  app.dataset.screen = onb ? 'onb' : tab;
+  $('hdr').hidden = onb;
+  $('nav').hidden = onb;
+  const mini = !onb && MINI_SCREENS.has(tab);
+  $('fabVoice').hidden = !(mini && CAPTURE.voice);
+  $('fabScan').hidden = !(mini && CAPTURE.receipt);
+  if (onb && wizard) {
+    $('fab').hidden = true;
+    draw(wizard.draw(), main);
+    wizard.applyDraft();
+    return;
+  }
+  for (const b of document.querySelectorAll<HTMLElement>('#nav [data-tab]')) {
+    if (b.dataset.tab === tab) b.setAttribute('aria-current', 'page');
+    else b.removeAttribute('aria-current');
+  }
+  $('fab').hidden = NO_PLUS.has(tab) || !(PLUS.get(tab) ?? PLUS.get('*'));
+  drawHeaderButtons();
+  draw(SCREENS.get(tab)?.() ?? nothing, main);
+}
+
+function drawHeaderButtons() {
+  draw(
+    HEADER_BUTTONS.map(
+      (b) =>
+        html`<button
+          type="button"
+          class="hdr-btn ${b.wide ? 'wide-only' : ''}"
+          aria-label=${b.label}
+          title=${b.label}
+          @click=${b.run}
+        >
+          ${b.icon()}
+        </button>`,
+    ),
+    $('hdrBtns'),
+  );
+}
+
+/** Switches to a screen and scrolls to the top. */
+export function go(key: string): void {
+  for (const fn of HOOKS.onGo) fn(key);
+  setTab(key);
+  render();
+  window.scrollTo(0, 0);
+}
+
+/** What "+" opens on the current screen. */
+export function plusAction(): void {
+  (PLUS.get(tab) ?? PLUS.get('*'))?.();
+}
+
+// ---- Sheet ----
+
+let sheetOpen = false;
+let returnFocus: HTMLElement | null = null;
+
+export function isSheetOpen(): boolean {
+  return sheetOpen;
+}
+
+/** Shows `content` in the bottom sheet over the dimmed overlay; replaces an open sheet's content. */
+export function openSheet(content: TemplateResult): void {
+  const overlay = $('overlay');
+  const sheet = $('sheet');
+  draw(content, sheet);
+  const title = sheet.querySelector('h2, .sheet-title');
+  if (title) {
+    title.id ||= 'sheetTitle';
+    sheet.setAttribute('aria-labelledby', title.id);
+  } else sheet.removeAttribute('aria-labelledby');
+  bindMoney(sheet);
+  if (!sheetOpen) {
+    returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    overlay.hidden = false;
+    $('app').inert = true;
+    sheetOpen = true;
+    requestAnimationFrame(() => overlay.classList.add('open'));
+    const first = sheet.querySelector<HTMLElement>('input, select, textarea, button, [tabindex]');
+    (first ?? sheet).focus({ preventScroll: true });
+  }
+}
+
+/** Hides the sheet; its content stays until the next `openSheet`. */
+export function closeSheet(): void {
+  if (!sheetOpen) return;
+  sheetOpen = false;
+  const overlay = $('overlay');
+  overlay.classList.remove('open');
+  overlay.hidden = true;
+  $('app').inert = false;
+  if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+  returnFocus = null;
+}
+
+/** Asks before a destructive action: "Batal" or a danger button that closes the sheet and runs `action`. */
+export function confirmSheet(message: string, label: string, action: () => void): void {
+  openSheet(
+    html`<div class="sheet-body">
+      <h2 class="sheet-title">${message}</h2>
+      <div class="sheet-actions">
+        <button type="button" class="btn btn-ghost" @click=${closeSheet}>Batal</button>
+        <button
+          type="button"
+          class="btn btn-danger"
+          @click=${() => {
+            closeSheet();
+            action();
+          }}
+        >
+          ${label}
+        </button>
+      </div>
+    </div>`,
+  );
+}
+
+// ---- Toast ----
+
+const TOAST_MS = 2400;
+const UNDO_MS = 5000;
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+let toastText = '';
+
+function showToast(content: TemplateResult, live: boolean, ms: number, hidden?: () => void) {
+  const el = $('toast');
+  draw(content, el);
+  el.classList.add('show');
+  el.classList.toggle('live', live);
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toastTimer = null;
+    el.classList.remove('show', 'live');
+    hidden?.();
+  }, ms);
+}
+
+/** A one-line message for 2.4 s; replaces any toast on screen, with its undo button. */
+export function toast(text: string): void {
+  toastText = text;
+  showToast(html`<span class="toast-msg">${text}</span>`, false, TOAST_MS);
+}
+
+/** Adds an action button to the toast on screen and keeps it for 5 s; `hidden` runs when it goes. */
+export function toastAction(label: string, press: () => void, hidden: () => void): void {
+  showToast(
+    html`<span class="toast-msg">${toastText}</span
+      ><button
+        type="button"
+        class="toast-undo"
+        @click=${(e: Event) => {
+          e.stopPropagation();
+          press();
+        }}
+      >
+        ${label}
+      </button>`,
+    true,
+    UNDO_MS,
+    hidden,
+  );
+}
+
+/** Removes the action button from the toast on screen, keeping its text. */
+export function toastDropAction(): void {
+  const el = $('toast');
+  if (!el.querySelector('.toast-undo')) return;
+  draw(html`<span class="toast-msg">${toastText}</span>`, el);
+  el.classList.remove('live');
+}
+
+// ---- Money inputs ----
+
+const boundMoney = new WeakSet<HTMLInputElement>();
+
+/** Caret position after `digits` digits counted from the end of `text`. */
+function caretFromEnd(text: string, digits: number): number {
+  let seen = 0;
+  for (let i = text.length; i > 0; i--) {
+    if (seen === digits) return i;
+    if (/\d/.test(text[i - 1]!)) seen++;
+  }
+  return seen === digits ? 0 : text.length;
+}
+
+/** Binds every money input (`data-money`) in `root` once: digits regroup as typed, then "calc" fires. */
+export function bindMoney(root: ParentNode): void {
+  for (const el of root.querySelectorAll<HTMLInputElement>('input[data-money]')) {
+    if (boundMoney.has(el)) continue;
+    boundMoney.add(el);
+    if (!el.inputMode) el.inputMode = 'numeric';
+    el.addEventListener('input', () => {
+      const caret = el.selectionStart ?? el.value.length;
+      const digitsAfter = el.value.slice(caret).replace(/\D/g, '').length;
+      const v = num(el.value);
+      el.value = v ? idNum(v) : '';
+      if (document.activeElement === el) {
+        const at = caretFromEnd(el.value, digitsAfter);
+        el.setSelectionRange(at, at);
+      }
+      el.dispatchEvent(new Event('calc'));
+    });
+  }
+}
+
+/** The user is editing: a sheet is open, the wizard shows, a field has focus, or the screen holds a form. */
+export function isEditing(): boolean {
+  const a = document.activeElement;
+  return (
+    sheetOpen ||
+    wizardShows() ||
+    a instanceof HTMLInputElement ||
+    a instanceof HTMLSelectElement ||
+    a instanceof HTMLTextAreaElement ||
+    HOOKS.editingScreens.has(tab)
+  );
+}

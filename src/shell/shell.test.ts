@@ -1,0 +1,165 @@
+import { html } from 'lit-html';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetStore, S } from '../core/store.ts';
+import { setClock } from '../core/clock.ts';
+import { onBack } from './back.ts';
+import { bindMoney, closeSheet, confirmSheet, go, isSheetOpen, openSheet, render, toast } from './frame.ts';
+import { handleLaunch, openTarget } from './links.ts';
+import { registerScreen, registerTarget, registerWizard, TARGETS } from './registry.ts';
+import { setTab, tab } from './view.ts';
+
+const FRAME = `
+  <div id="app"><header id="hdr"><span id="syncSt"></span><div id="hdrBtns"></div></header>
+  <main id="main"></main>
+  <button id="fabVoice"></button><button id="fabScan"></button><button id="fab"></button>
+  <nav id="nav"><button data-tab="home"></button><button data-tab="tx"></button></nav></div>
+  <div id="overlay" hidden><div id="sheet"></div></div><div id="toast"></div>`;
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  document.body.insertAdjacentHTML('afterbegin', FRAME);
+  resetStore();
+  S.onboarded = true;
+  setTab('home');
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setClock(null);
+  closeSheet();
+  TARGETS.clear();
+});
+
+describe('render', () => {
+  it('draws the screen of the current key and leaves the main view empty for a key without one', () => {
+    registerScreen('home', () => html`<p>Beranda <b>${'<i>x</i>'}</b></p>`);
+    render();
+    expect(document.getElementById('main')!.textContent).toContain('Beranda <i>x</i>');
+    expect(document.querySelector('#nav [data-tab="home"]')!.getAttribute('aria-current')).toBe('page');
+    go('tx');
+    expect(document.getElementById('main')!.textContent!.trim()).toBe('');
+    expect(document.querySelector('#nav [aria-current]')!.getAttribute('data-tab')).toBe('tx');
+  });
+});
+
+describe('sheet and toast', () => {
+  it('confirms by running the action after closing; "Batal" only closes', () => {
+    const action = vi.fn();
+    confirmSheet('Hapus akun ini?', 'Hapus', action);
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('#sheet button')];
+    expect(buttons.map((b) => b.textContent!.trim())).toEqual(['Batal', 'Hapus']);
+    buttons[0]!.click();
+    expect([isSheetOpen(), action.mock.calls.length]).toEqual([false, 0]);
+    confirmSheet('Hapus akun ini?', 'Hapus', action);
+    document.querySelectorAll<HTMLButtonElement>('#sheet button')[1]!.click();
+    expect([isSheetOpen(), action.mock.calls.length]).toEqual([false, 1]);
+  });
+
+  it('shows one toast at a time for 2.4 s, a new one restarting the time', () => {
+    const el = document.getElementById('toast')!;
+    toast('Satu');
+    vi.advanceTimersByTime(2000);
+    toast('Dua');
+    vi.advanceTimersByTime(2000);
+    expect([el.textContent!.trim(), el.classList.contains('show')]).toEqual(['Dua', true]);
+    vi.advanceTimersByTime(500);
+    expect(el.classList.contains('show')).toBe(false);
+  });
+});
+
+describe('money inputs', () => {
+  it('regroup digits as typed, empty on zero, raise "calc", and bind once', () => {
+    openSheet(html`<input data-money id="amt" />`);
+    const input = document.getElementById('amt') as HTMLInputElement;
+    const calc = vi.fn();
+    input.addEventListener('calc', calc);
+    bindMoney(document.getElementById('sheet')!);
+    for (const [typed, shown] of [
+      ['1250000', '1.250.000'],
+      ['Rp 7.5', '75'],
+      ['0', ''],
+      ['abc', ''],
+    ]) {
+      input.value = typed!;
+      input.dispatchEvent(new Event('input'));
+      expect(input.value).toBe(shown);
+    }
+    expect(calc).toHaveBeenCalledTimes(4);
+    expect(input.inputMode).toBe('numeric');
+  });
+});
+
+describe('deep links and targets', () => {
+  it('opens a link once per 2-second slot and ignores other URLs', () => {
+    const voice = vi.fn();
+    registerTarget('voice', voice);
+    setClock(() => 1_000_000);
+    handleLaunch('ovimo://voice');
+    handleLaunch('ovimo://voice');
+    handleLaunch('https://example.com/ovimo://voice');
+    handleLaunch('OVIMO://voice');
+    expect(voice).toHaveBeenCalledTimes(1);
+    setClock(() => 1_002_000);
+    handleLaunch('ovimo://voice');
+    expect(voice).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes only the letters of a link as its target, dropping any id', () => {
+    const bill = vi.fn();
+    registerTarget('bill', bill);
+    handleLaunch('ovimo://bill:abc123');
+    expect(bill).toHaveBeenCalledWith('');
+  });
+
+  it('passes the id of a notification target, goes home for unknown kinds, refuses before onboarding', () => {
+    const bill = vi.fn();
+    registerTarget('bill', bill);
+    openTarget('bill:k2x9');
+    expect(bill).toHaveBeenCalledWith('k2x9');
+    setTab('tx');
+    openTarget('nothing-like-this');
+    expect(tab).toBe('home');
+    S.onboarded = false;
+    setTab('tx');
+    openTarget('bill:k2x9');
+    expect([tab, bill.mock.calls.length]).toEqual(['tx', 1]);
+    expect(document.getElementById('toast')!.textContent).toContain('Selesaikan panduan awal dulu');
+  });
+});
+
+describe('back button', () => {
+  const exitApp = vi.fn();
+  it.each([
+    ['digital', 'home'],
+    ['stats', 'home'],
+    ['look', 'home'],
+    ['budget', 'more'],
+    ['accounts', 'more'],
+    ['chat', 'home'],
+  ])('on "%s" goes to "%s"', (from, to) => {
+    setTab(from);
+    onBack({ exitApp });
+    expect(tab).toBe(to);
+  });
+
+  it('closes a sheet first, steps the wizard back, and leaves the app from home', () => {
+    openSheet(html`<p>x</p>`);
+    setTab('tx');
+    onBack({ exitApp });
+    expect([isSheetOpen(), tab]).toEqual([false, 'tx']);
+    setTab('home');
+    onBack({ exitApp });
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    let step = 2;
+    registerWizard({
+      draw: () => null,
+      step: () => step,
+      back: () => step--,
+      saveDraft() {},
+      applyDraft() {},
+    });
+    S.onboarded = false;
+    onBack({ exitApp });
+    expect(step).toBe(1);
+  });
+});
