@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setClock } from './clock.ts';
 import { DEF_IN, DEF_OUT } from './tables.ts';
-import { blank, newId, norm } from './state.ts';
+import { blank, getOwn, newId, norm, setOwn } from './state.ts';
 
 const parsed = (o: unknown) => JSON.parse(JSON.stringify(o)) as unknown;
 
@@ -112,12 +112,14 @@ describe('norm', () => {
       '"budgetMonths":{"2026-01":{"__proto__":7}},"catIcons":{"__proto__":"x"},' +
       '"settings":{"__proto__":{"polluted":1}},"__proto__":{"polluted":1}}';
     const s = norm(JSON.parse(text));
-    expect(s.budgets.Jajan).toBe(100);
-    expect(s.budgets.constructor).toBe(5);
-    expect(Object.getPrototypeOf(s.budgets)).toBe(null);
-    expect(s.budgets.__proto__).toEqual({ polluted: 1 });
-    expect(s.budgetMonths['2026-01']!.__proto__).toBe(7);
-    expect(s.budgets.Belanja).toBeUndefined();
+    expect(getOwn(s.budgets, 'Jajan')).toBe(100);
+    expect(getOwn(s.budgets, 'constructor')).toBe(5);
+    expect(getOwn(s.budgets, '__proto__')).toEqual({ polluted: 1 });
+    expect(getOwn(s.budgetMonths['2026-01']!, '__proto__')).toBe(7);
+    expect(getOwn(s.catIcons, 'toString')).toBeUndefined();
+    setOwn(s.catIcons, '__proto__', '🎈');
+    expect(Object.getPrototypeOf(s.catIcons)).toBe(Object.prototype);
+    expect(getOwn(s.catIcons, '__proto__')).toBe('🎈');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect((s.settings as unknown as Record<string, unknown>).polluted).toBeUndefined();
     expect((s as unknown as Record<string, unknown>).polluted).toBeUndefined();

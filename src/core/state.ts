@@ -15,14 +15,27 @@ export function newId(): string {
   return now().toString(36) + Math.random().toString(36).slice(2, 7);
 }
 
-/** A map keyed by user text (categories, months). */
+/**
+ * A map keyed by user text (categories, months). Such keys may be "__proto__" or "constructor", so the
+ * maps are read and written only through `getOwn` and `setOwn`, never with a plain `map[key] = v`.
+ * They stay ordinary objects: an object without a prototype anywhere in the document makes the
+ * browser's JSON.stringify of the whole document several times slower.
+ */
 export type Dict<T> = Record<string, T>;
 
-/** A map keyed by user text with no prototype, so "__proto__" or "constructor" are just keys. */
+/** A copy of the own entries of `from` (nothing when it is not a map); "__proto__" stays a plain key. */
 export function dict<T>(from?: unknown): Dict<T> {
-  const out = Object.create(null) as Dict<T>;
-  if (isObj(from)) for (const k of Object.keys(from)) out[k] = from[k] as T;
-  return out;
+  return isObj(from) ? (Object.fromEntries(Object.entries(from)) as Dict<T>) : {};
+}
+
+/** The value stored under `key`, never one inherited from Object.prototype. */
+export function getOwn<T>(map: Dict<T>, key: string): T | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/** Stores `value` under `key` as an own entry, whatever the key. */
+export function setOwn<T>(map: Dict<T>, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 function isObj(v: unknown): v is Record<string, unknown> {
@@ -109,9 +122,7 @@ export function norm(input: unknown): State {
   r.budgets = dict<number>(o.budgets);
   r.budgetMoves = dict(o.budgetMoves);
   r.budgetMonths = dict();
-  if (isObj(o.budgetMonths)) {
-    for (const mk of Object.keys(o.budgetMonths)) r.budgetMonths[mk] = dict<number>(o.budgetMonths[mk]);
-  }
+  for (const [mk, m] of Object.entries(dict(o.budgetMonths))) setOwn(r.budgetMonths, mk, dict<number>(m));
 
   const os = isObj(o.settings) ? o.settings : {};
   if (!os.jajanAdded && ownOut && !ownOut.includes('Jajan')) {

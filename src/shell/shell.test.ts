@@ -163,3 +163,27 @@ describe('back button', () => {
     expect(step).toBe(1);
   });
 });
+
+describe('visibility handlers', () => {
+  it('run in the order registered, each failure isolated', async () => {
+    const { onVisibility, runVisibility } = await import('./lifecycle.ts');
+    const seen: string[] = [];
+    onVisibility({ name: 'sync', visible: () => seen.push('sync') });
+    onVisibility({
+      name: 'broken',
+      visible: () => {
+        throw new Error('x');
+      },
+    });
+    onVisibility({
+      name: 'shell',
+      visible: () => seen.push('shell'),
+      hidden: () => seen.push('shell-hidden'),
+    });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    runVisibility('visible');
+    runVisibility('hidden');
+    err.mockRestore();
+    expect(seen).toEqual(['sync', 'shell', 'shell-hidden']);
+  });
+});

@@ -1,0 +1,38 @@
+import { Frame } from './pages/frame.ts';
+import { doc, expect, installHost, readStored, seedLocal, test } from './fixtures.ts';
+
+test.describe('two tabs of one browser', () => {
+  test('only one edits; the other takes over after the first has written what it had', async ({
+    context,
+  }) => {
+    const a = await context.newPage();
+    await seedLocal(a, doc());
+    // The first tab gets newer books from the host store and saves them locally.
+    await installHost(a, { cloud: doc({ tx: [{ id: 'from-a', amount: 5, acc: 'cash' }] }) });
+    const fa = new Frame(a);
+    await fa.open();
+    await expect(fa.status).toHaveText('tersinkron ☁︎');
+
+    const b = await context.newPage();
+    await b.goto('/');
+    const blockerB = b.getByRole('alertdialog', { name: 'Pundira terbuka di tempat lain' });
+    await expect(blockerB).toBeVisible();
+    await expect(b.locator('#splash')).toBeVisible();
+
+    await blockerB.getByRole('button', { name: 'Lanjutkan di sini' }).click();
+    await expect(blockerB).toBeHidden();
+    await expect(b.locator('#splash')).toHaveCount(0);
+    const blockerA = a.getByRole('alertdialog', { name: 'Pundira terbuka di tempat lain' });
+    await expect(blockerA).toBeVisible();
+    await expect(blockerA).toContainText('dipakai di tab atau jendela lain');
+    expect(JSON.parse((await readStored(b, 'ovimo-v2'))!).tx[0].id).toBe('from-a');
+
+    // The first tab can come back, and the second then steps aside.
+    await blockerA.getByRole('button', { name: 'Lanjutkan di sini' }).click();
+    const blockerA2 = a.getByRole('alertdialog', { name: 'Pundira terbuka di tempat lain' });
+    await expect(blockerA2).toBeVisible();
+    await blockerA2.getByRole('button', { name: 'Lanjutkan di sini' }).click();
+    await expect(a.getByRole('alertdialog')).toBeHidden();
+    await expect(b.getByRole('alertdialog', { name: 'Pundira terbuka di tempat lain' })).toBeVisible();
+  });
+});
