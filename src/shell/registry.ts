@@ -55,6 +55,17 @@ export function registerHeaderButton(b: HeaderButton): void {
 /** The capture actions behind the two small buttons beside "+". */
 export const CAPTURE: { voice?: () => void; receipt?: () => void } = {};
 
+/**
+ * Actions other parts open without importing their module: "expense", "income", "transfer" (the
+ * entry forms), and whatever later parts add. A menu entry or button for an action shows only when
+ * the action is registered.
+ */
+export const ACTIONS = new Map<string, () => void>();
+
+export function registerAction(key: string, run: () => void): void {
+  ACTIONS.set(key, run);
+}
+
 /** Link and notification targets by kind ("bill", "cc", ...); the id is what follows the colon. */
 export const TARGETS = new Map<string, (id: string) => void>();
 

@@ -1,0 +1,133 @@
+/**
+ * The benchmark page: the real app start-up followed by measurements in the same page. The page is
+ * the app's own index.html with this module in place of main.ts (bench/run.ts builds it).
+ * With "?seed" it only offers `__seed(text)`, which stores a document where the app reads it.
+ */
+import type { BenchResult, Stat } from './result.ts';
+
+const params = new URLSearchParams(location.search);
+const w = window as unknown as Record<string, unknown>;
+
+function stat(samples: number[]): Stat {
+  const s = [...samples].sort((a, b) => a - b);
+  return { median: s[Math.floor(s.length / 2)]!, min: s[0]!, max: s[s.length - 1]!, n: s.length };
+}
+
+async function timeAsync(n: number, fn: () => Promise<number>): Promise<Stat> {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) out.push(await fn());
+  return stat(out);
+}
+
+function time(n: number, fn: () => void): Stat {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    fn();
+    out.push(performance.now() - t0);
+  }
+  return stat(out);
+}
+
+/** Resolves in the next frame's callback, just before that frame is painted. */
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+function idbPut(db: IDBDatabase, key: string, value: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction('kv', 'readwrite');
+    tx.objectStore('kv').put(value, key);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+function openDb(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const r = indexedDB.open(name, 1);
+    r.onupgradeneeded = () => r.result.createObjectStore('kv');
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+async function seed(text: string): Promise<void> {
+  const db = await openDb('pundira');
+  await idbPut(db, 'ovimo-v2', text);
+  db.close();
+}
+
+function mark(name: string): number {
+  return performance.getEntriesByName(name, 'mark')[0]?.startTime ?? NaN;
+}
+
+async function run(): Promise<BenchResult> {
+  await import('../src/main.ts');
+  const store = await import('../src/core/store.ts');
+  const { render } = await import('../src/shell/frame.ts');
+  const { newId } = await import('../src/core/state.ts');
+  const { iso } = await import('../src/core/dates.ts');
+  const { today } = await import('../src/core/clock.ts');
+  while (Number.isNaN(mark('pundira:rendered'))) await new Promise((r) => setTimeout(r, 20));
+
+  const gc = (w.gc as (() => void) | undefined) ?? (() => {});
+  gc();
+  const heap =
+    (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+
+  const text = store.getKV().get('ovimo-v2') ?? '';
+  const parse = time(5, () => JSON.parse(text));
+  const stringify = time(5, () => JSON.stringify(store.S));
+  const scratch = await openDb('pundira-bench');
+  const write = await timeAsync(3, async () => {
+    const t0 = performance.now();
+    await idbPut(scratch, 'x', text);
+    return performance.now() - t0;
+  });
+  scratch.close();
+
+  const frame: number[] = [];
+  const durable: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await store.durable();
+    const t0 = performance.now();
+    store.S.tx.push({
+      id: newId(),
+      ts: Date.now(),
+      type: 'out',
+      amount: 25_000 + i,
+      cat: 'Makan & Minum',
+      acc: store.S.accounts[0]!.id,
+      date: iso(today()),
+      note: 'Nasi padang',
+    } as (typeof store.S.tx)[number]);
+    store.persist();
+    render();
+    await nextFrame();
+    frame.push(performance.now() - t0);
+    await store.durable();
+    durable.push(performance.now() - t0);
+  }
+
+  return {
+    docBytes: text.length,
+    txCount: store.S.tx.length,
+    coldStart: {
+      readStorage: mark('pundira:storage') - mark('pundira:boot'),
+      loadAndNorm: mark('pundira:loaded') - mark('pundira:storage'),
+      firstRender: mark('pundira:rendered') - mark('pundira:loaded'),
+      total: mark('pundira:rendered') - mark('pundira:boot'),
+    },
+    baseline: { parse, stringify, write },
+    persist: { frame: stat(frame), durable: stat(durable) },
+    heapBytes: heap,
+  };
+}
+
+if (params.has('seed')) {
+  w.__seed = seed;
+} else {
+  run().then(
+    (r) => (w.__benchResult = r),
+    (e: unknown) => (w.__benchError = String(e instanceof Error ? (e.stack ?? e.message) : e)),
+  );
+}

@@ -1,0 +1,20 @@
+/** Shapes of what the benchmark page measures. Times are in milliseconds. */
+
+export interface Stat {
+  median: number;
+  min: number;
+  max: number;
+  n: number;
+}
+
+export interface BenchResult {
+  /** Length of the stored document's JSON text. */
+  docBytes: number;
+  txCount: number;
+  coldStart: { readStorage: number; loadAndNorm: number; firstRender: number; total: number };
+  baseline: { parse: Stat; stringify: Stat; write: Stat };
+  /** One expense saved: until the next frame is painted, and until the write is in storage. */
+  persist: { frame: Stat; durable: Stat };
+  /** JavaScript heap after cold start (0 where the engine does not tell). */
+  heapBytes: number;
+}
