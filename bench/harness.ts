@@ -113,7 +113,8 @@ async function run(): Promise<BenchResult> {
     txCount: store.S.tx.length,
     coldStart: {
       readStorage: mark('pundira:storage') - mark('pundira:boot'),
-      loadAndNorm: mark('pundira:loaded') - mark('pundira:storage'),
+      claimTab: mark('pundira:claimed') - mark('pundira:storage'),
+      loadAndNorm: mark('pundira:loaded') - mark('pundira:claimed'),
       firstRender: mark('pundira:rendered') - mark('pundira:loaded'),
       total: mark('pundira:rendered') - mark('pundira:boot'),
     },

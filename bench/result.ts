@@ -11,7 +11,13 @@ export interface BenchResult {
   /** Length of the stored document's JSON text. */
   docBytes: number;
   txCount: number;
-  coldStart: { readStorage: number; loadAndNorm: number; firstRender: number; total: number };
+  coldStart: {
+    readStorage: number;
+    claimTab: number;
+    loadAndNorm: number;
+    firstRender: number;
+    total: number;
+  };
   baseline: { parse: Stat; stringify: Stat; write: Stat };
   /** One expense saved: until the next frame is painted, and until the write is in storage. */
   persist: { frame: Stat; durable: Stat };

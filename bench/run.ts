@@ -50,7 +50,8 @@ function report(r: BenchResult): {
     ['JSON.stringify of the document (baseline)', ms(stringify.median), '', ''],
     ['one IndexedDB write of that text (baseline)', ms(write.median), '', ''],
     ['cold start: read storage', ms(r.coldStart.readStorage), '', ''],
-    ['cold start: load + norm', ms(r.coldStart.loadAndNorm), '', ''],
+    ['cold start: take the editing lock', ms(r.coldStart.claimTab), '', ''],
+    ['cold start: parse + norm', ms(r.coldStart.loadAndNorm), '', ''],
     ['cold start: first render', ms(r.coldStart.firstRender), '', ''],
     ['cold start: total', ms(r.coldStart.total), x(ratios.coldStartVsParse), '× parse'],
     [

@@ -26,6 +26,11 @@ import {
 import { listenVisibility, onVisibility } from './shell/lifecycle.ts';
 import { handleLaunch, openTarget } from './shell/links.ts';
 import { HOOKS, wizard } from './shell/registry.ts';
+import { installMore } from './shell/more.ts';
+import { installAccounts } from './ledger/accounts-view.ts';
+import { installEntry } from './ledger/entry-view.ts';
+import { installTxList } from './ledger/tx-list-view.ts';
+import { installRecurring } from './ledger/recurring-view.ts';
 import { claimTab } from './shell/single-tab.ts';
 import { applyTheme, followSystemTheme } from './shell/theme.ts';
 
@@ -77,6 +82,11 @@ async function start(): Promise<void> {
   });
 
   // 4. Start-up work of the other parts of the app, in their order.
+  installMore();
+  installAccounts();
+  installEntry();
+  installTxList();
+  installRecurring();
   followSystemTheme();
   onPersist('storage-persist', askPersistentStorage);
 
@@ -131,13 +141,14 @@ async function start(): Promise<void> {
   useKV(await storage);
   performance.mark('pundira:storage');
   await claimTab();
+  performance.mark('pundira:claimed');
   loadLocal();
   performance.mark('pundira:loaded');
 
   // 11. The theme.
   applyTheme();
 
-  // 12. The wizard resumes at its saved step (registered by the wizard itself).
+  // 12. The wizard resumes at its saved step.
   // 13. Due automatic recurring transactions.
   HOOKS.autoPost();
 

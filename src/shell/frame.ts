@@ -94,6 +94,9 @@ export function isSheetOpen(): boolean {
 export function openSheet(content: TemplateResult): void {
   const overlay = $('overlay');
   const sheet = $('sheet');
+  // A sheet that opens anew gets new inputs: lit would otherwise reuse the last sheet's fields of the
+  // same form, with whatever was typed into them. Redrawing an open sheet keeps its fields.
+  if (!sheetOpen) draw(nothing, sheet);
   draw(content, sheet);
   const title = sheet.querySelector('h2, .sheet-title');
   if (title) {

@@ -41,10 +41,10 @@ test.describe('frame', () => {
     await seedLocal(page, doc());
     const f = new Frame(page);
     await f.open();
-    await f.navButton('Transaksi').click();
-    await expect(f.navButton('Transaksi')).toHaveAttribute('aria-current', 'page');
+    await f.navButton('Forecast').click();
+    await expect(f.navButton('Forecast')).toHaveAttribute('aria-current', 'page');
     await expect(f.navButton('Beranda')).not.toHaveAttribute('aria-current', 'page');
-    expect(await f.screen()).toBe('tx');
+    expect(await f.screen()).toBe('fc');
     await expect(page.locator('#main')).toBeEmpty();
   });
 

@@ -10,7 +10,12 @@ import { loadConfig } from '../../server/src/config.ts';
 
 export default async function globalSetup() {
   const dataDir = mkdtempSync(join(tmpdir(), 'pundira-e2e-'));
-  const config = loadConfig({ PORT: '0', DATA_DIR: dataDir, STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist', LOG_LEVEL: 'warn' });
+  const config = loadConfig({
+    PORT: '0',
+    DATA_DIR: dataDir,
+    STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist',
+    LOG_LEVEL: 'warn',
+  });
   const app = buildApp(config);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();

@@ -1,0 +1,201 @@
+/**
+ * The More menu ("more"): the index of every screen outside the bottom navigation, with a search that
+ * filters as the user types. An entry is listed only while its screen or action is registered, so a
+ * feature appears here the moment it is installed, by one row in `MORE`.
+ */
+import { html, nothing } from 'lit-html';
+import type { TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import type { State } from '../core/types.ts';
+import { S } from '../core/store.ts';
+import { go, render } from './frame.ts';
+import { ACTIONS, HOOKS, registerScreen, SCREENS } from './registry.ts';
+
+/** The menu's groups in order; "Aksi cepat" joins only while searching. */
+export const MORE_GROUPS = ['Uang saya', 'Rencana', 'Laporan', 'Pengaturan', 'Aksi cepat'] as const;
+export type MoreGroup = (typeof MORE_GROUPS)[number];
+const QUICK: MoreGroup = 'Aksi cepat';
+
+/** Where an entry leads: a registered screen, or a registered action. */
+export type MoreTarget = { screen: string } | { action: string };
+
+export interface MoreEntry {
+  group: MoreGroup;
+  icon: string;
+  title: string;
+  /** The small line under the title; live figures come from the document. */
+  line: (s: State) => string;
+  to: MoreTarget;
+  /** Hidden words the search also matches. */
+  words: string;
+}
+
+/** Every entry of the menu, in the order shown within its group. */
+export const MORE: readonly MoreEntry[] = [
+  {
+    group: 'Uang saya',
+    icon: '🏦',
+    title: 'Akun & Dompet',
+    line: (s) => `${s.accounts.length} akun · tunai, bank, e-wallet`,
+    to: { screen: 'accounts' },
+    words: 'saldo rekening bank ewallet kartu kredit transfer',
+  },
+  {
+    group: 'Uang saya',
+    icon: '🔁',
+    title: 'Transaksi Rutin',
+    line: (s) => `${s.recurring.length} item · gaji, listrik, kost, internet…`,
+    to: { screen: 'rec' },
+    words: 'bulanan otomatis tagihan',
+  },
+  {
+    group: QUICK,
+    icon: '−',
+    title: 'Catat pengeluaran',
+    line: () => 'Tambah pengeluaran baru',
+    to: { action: 'expense' },
+    words: 'keluar belanja beli bayar',
+  },
+  {
+    group: QUICK,
+    icon: '＋',
+    title: 'Catat pemasukan',
+    line: () => 'Tambah pemasukan baru',
+    to: { action: 'income' },
+    words: 'masuk gaji terima',
+  },
+  {
+    group: QUICK,
+    icon: '🔁',
+    title: 'Transfer antar akun',
+    line: () => 'Pindah saldo antar akun',
+    to: { action: 'transfer' },
+    words: 'pindah tarik setor',
+  },
+  {
+    group: QUICK,
+    icon: '📋',
+    title: 'Semua transaksi',
+    line: () => 'Cari & filter riwayat transaksi',
+    to: { screen: 'tx' },
+    words: 'riwayat cari',
+  },
+];
+
+/** The search text; kept while the user visits an entry, emptied by the "Lainnya" navigation button. */
+export let moreQ = '';
+
+export function setMoreQ(q: string): void {
+  moreQ = q;
+}
+
+/** Whether the entry's screen or action is installed. */
+export function isAvailable(e: MoreEntry): boolean {
+  return 'screen' in e.to ? SCREENS.has(e.to.screen) : ACTIONS.has(e.to.action);
+}
+
+/** The search words: trimmed, lower case, split at runs of white space. */
+export function searchWords(q: string): string[] {
+  const t = q.trim().toLowerCase();
+  return t ? t.split(/\s+/) : [];
+}
+
+/** What the search matches an entry against: title, line and hidden words. */
+export function searchKey(e: MoreEntry, s: State = S): string {
+  return `${e.title} ${e.line(s)} ${e.words}`.toLowerCase();
+}
+
+export interface MoreView {
+  groups: { group: MoreGroup; entries: MoreEntry[] }[];
+  /** Nothing matched: only the no-results card shows. */
+  none: boolean;
+}
+
+/**
+ * Applies the search text to the available entries: an entry shows when its key holds every word;
+ * groups without a shown entry are left out, and so is "Aksi cepat" while there are no words.
+ */
+export function moreFilter(
+  q: string = moreQ,
+  s: State = S,
+  entries: readonly MoreEntry[] = MORE.filter(isAvailable),
+): MoreView {
+  const words = searchWords(q);
+  const groups = MORE_GROUPS.filter((g) => g !== QUICK || words.length)
+    .map((group) => ({
+      group,
+      entries: entries.filter((e) => {
+        if (e.group !== group) return false;
+        const key = searchKey(e, s);
+        return words.every((w) => key.includes(w));
+      }),
+    }))
+    .filter((g) => g.entries.length);
+  return { groups, none: !groups.length };
+}
+
+function open(e: MoreEntry): void {
+  if ('screen' in e.to) go(e.to.screen);
+  else ACTIONS.get(e.to.action)?.();
+}
+
+function onSearch(ev: Event): void {
+  moreQ = (ev.target as HTMLInputElement).value;
+  render();
+}
+
+/** Draws the menu with the current search applied. */
+export function rMore(): TemplateResult {
+  const view = moreFilter();
+  const row = (e: MoreEntry) =>
+    html`<button type="button" class="row more-entry" @click=${() => open(e)}>
+      <span class="row-ic" aria-hidden="true">${e.icon}</span>
+      <span class="row-body">
+        <span class="row-title">${e.title}</span>
+        <span class="row-sub">${e.line(S)}</span>
+      </span>
+      <span class="more-go" aria-hidden="true">›</span>
+    </button>`;
+  return html`<section class="screen more">
+    <div class="field more-search">
+      <input
+        type="search"
+        placeholder="🔍 Cari fitur… (cth. anggaran, backup, pin)"
+        aria-label="Cari fitur"
+        autocomplete="off"
+        enterkeyhint="search"
+        .value=${live(moreQ)}
+        @input=${onSearch}
+      />
+    </div>
+    ${view.groups.map(
+      (g) =>
+        html`<section class="more-group" aria-label=${g.group}>
+          <h3 class="more-h">${g.group}</h3>
+          <div class="card more-card">${g.entries.map(row)}</div>
+        </section>`,
+    )}
+    ${
+      view.none
+        ? html`<div class="card empty more-none" role="status">
+            Fitur tidak ditemukan. Coba kata lain, atau tanya Asisten Keuangan 💬
+          </div>`
+        : nothing
+    }
+    <p class="muted more-foot">
+      ${S.tx.length} transaksi · ${S.bills.length} cicilan · ${S.recurring.length} rutin
+    </p>
+  </section>`;
+}
+
+/** The "‹ Lainnya" button at the top of every screen reached from the menu. */
+export function back(): TemplateResult {
+  return html`<button type="button" class="back-btn" @click=${() => go('more')}>‹ Lainnya</button>`;
+}
+
+export function installMore(): void {
+  registerScreen('more', rMore);
+  HOOKS.onNav.push((key) => {
+    if (key === 'more') moreQ = '';
+  });
+}
