@@ -6,6 +6,9 @@
 import type { BenchResult, Stat } from './result.ts';
 
 const params = new URLSearchParams(location.search);
+
+/** Screens measured; each later feature adds its own key. */
+const SCREENS = ['tx', 'accounts', 'rec', 'more'];
 const w = window as unknown as Record<string, unknown>;
 
 function stat(samples: number[]): Stat {
@@ -63,7 +66,7 @@ function mark(name: string): number {
 async function run(): Promise<BenchResult> {
   await import('../src/main.ts');
   const store = await import('../src/core/store.ts');
-  const { render } = await import('../src/shell/frame.ts');
+  const { go, render } = await import('../src/shell/frame.ts');
   const { newId } = await import('../src/core/state.ts');
   const { iso } = await import('../src/core/dates.ts');
   const { today } = await import('../src/core/clock.ts');
@@ -85,12 +88,8 @@ async function run(): Promise<BenchResult> {
   });
   scratch.close();
 
-  const frame: number[] = [];
-  const durable: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    await store.durable();
-    const t0 = performance.now();
-    store.S.tx.push({
+  const expense = (i: number) =>
+    ({
       id: newId(),
       ts: Date.now(),
       type: 'out',
@@ -99,7 +98,34 @@ async function run(): Promise<BenchResult> {
       acc: store.S.accounts[0]!.id,
       date: iso(today()),
       note: 'Nasi padang',
-    } as (typeof store.S.tx)[number]);
+    }) as (typeof store.S.tx)[number];
+
+  // Each screen: its first drawing, then a redraw after one saved change (what every tap costs there).
+  const screens: BenchResult['screens'] = {};
+  for (const key of SCREENS) {
+    await store.durable();
+    const t0 = performance.now();
+    go(key);
+    const first = performance.now() - t0;
+    const redraws: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      store.S.tx.push(expense(i));
+      store.persist();
+      const t1 = performance.now();
+      render();
+      redraws.push(performance.now() - t1);
+      await store.durable();
+    }
+    screens[key] = { first, redraw: stat(redraws) };
+  }
+  go('home');
+
+  const frame: number[] = [];
+  const durable: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await store.durable();
+    const t0 = performance.now();
+    store.S.tx.push(expense(i));
     store.persist();
     render();
     await nextFrame();
@@ -120,6 +146,7 @@ async function run(): Promise<BenchResult> {
     },
     baseline: { parse, stringify, write },
     persist: { frame: stat(frame), durable: stat(durable) },
+    screens,
     heapBytes: heap,
   };
 }

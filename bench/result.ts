@@ -21,6 +21,8 @@ export interface BenchResult {
   baseline: { parse: Stat; stringify: Stat; write: Stat };
   /** One expense saved: until the next frame is painted, and until the write is in storage. */
   persist: { frame: Stat; durable: Stat };
+  /** Per screen key: the first drawing, and redraws after one saved change. */
+  screens: Record<string, { first: number; redraw: Stat }>;
   /** JavaScript heap after cold start (0 where the engine does not tell). */
   heapBytes: number;
 }

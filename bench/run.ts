@@ -66,6 +66,15 @@ function report(r: BenchResult): {
       x(ratios.saveDurableVsStringifyWrite),
       '× (stringify + write) (≤ 1.5)',
     ],
+    ...Object.entries(r.screens).flatMap(([key, m]): [string, string, string, string][] => [
+      [`screen "${key}": first drawing`, ms(m.first), '', ''],
+      [
+        `screen "${key}": redraw after one change`,
+        ms(m.redraw.median),
+        x(m.redraw.median / parse.median),
+        '× parse (≤ 0.25)',
+      ],
+    ]),
     [
       'JS heap after cold start',
       `${(r.heapBytes / 1e6).toFixed(1)} MB`,

@@ -68,7 +68,7 @@ describe('month index', () => {
       ],
     });
     const idx = indexByMonth(s);
-    expect([...idx.keys()]).toEqual(['2026-02', '2026-03']);
+    expect([...idx.months.keys()]).toEqual(['2026-02', '2026-03']);
     expect(monthTx('2026-03', idx).map((t) => t.id)).toEqual(['c', 'b']);
     expect(monthTx('2026-04', idx)).toEqual([]);
 

@@ -25,20 +25,34 @@ export function sortTx(list: readonly Transaction[]): Transaction[] {
   return [...list].sort(cmpTx);
 }
 
-/** Transactions per month, each month already in `sortTx` order. */
-export type MonthIndex = Map<MonthKey, Transaction[]>;
+/**
+ * Transactions per month. A month's list is put in `sortTx` order the first time it is read, so a
+ * rebuild after each change is one grouping pass and only the months a screen shows get sorted.
+ */
+export interface MonthIndex {
+  months: Map<MonthKey, Transaction[]>;
+  sorted: Set<MonthKey>;
+}
 
-/** Builds the month index from scratch: one pass over `tx`, then one sort per month. */
+/** Builds the month index from scratch: one pass over `tx`. */
 export function indexByMonth(s: State = S): MonthIndex {
-  const idx: MonthIndex = new Map();
+  const months = new Map<MonthKey, Transaction[]>();
+  // Entries mostly arrive in date order, so the month of the previous entry usually matches.
+  let lastMk = '';
+  let last: Transaction[] = [];
   for (const t of s.tx) {
-    const mk = String(t.date ?? '').slice(0, 7);
-    const list = idx.get(mk);
-    if (list) list.push(t);
-    else idx.set(mk, [t]);
+    const d = typeof t.date === 'string' ? t.date : '';
+    if (lastMk.length === 7 && d.startsWith(lastMk)) {
+      last.push(t);
+      continue;
+    }
+    lastMk = d.slice(0, 7);
+    const list = months.get(lastMk);
+    if (list) last = list;
+    else months.set(lastMk, (last = []));
+    last.push(t);
   }
-  for (const list of idx.values()) list.sort(cmpTx);
-  return idx;
+  return { months, sorted: new Set() };
 }
 
 /** The month index of the live document, rebuilt once per data version. */
@@ -50,7 +64,13 @@ const NONE: readonly Transaction[] = Object.freeze([]);
 
 /** The transactions of a month in `sortTx` order; the list is shared, never change it. */
 export function monthTx(mk: MonthKey, idx: MonthIndex = txByMonth()): readonly Transaction[] {
-  return idx.get(mk) ?? NONE;
+  const list = idx.months.get(mk);
+  if (!list) return NONE;
+  if (!idx.sorted.has(mk)) {
+    list.sort(cmpTx);
+    idx.sorted.add(mk);
+  }
+  return list;
 }
 
 /** What the list is narrowed by. */
