@@ -6,13 +6,7 @@ import { closeSheet, go, isSheetOpen } from '../shell/frame.ts';
 import { ACTIONS, PLUS, registerAction, SCREENS } from '../shell/registry.ts';
 import { setTab } from '../shell/view.ts';
 import { accForm, delAcc, installAccounts } from './accounts-view.ts';
-
-const FRAME = `
-  <div id="app"><header id="hdr"><span id="syncSt"></span><div id="hdrBtns"></div></header>
-  <main id="main"></main>
-  <button id="fabVoice"></button><button id="fabScan"></button><button id="fab"></button>
-  <nav id="nav"></nav></div>
-  <div id="overlay" hidden><div id="sheet"></div></div><div id="toast"></div>`;
+import { mountFrame } from '../test-frame.ts';
 
 const visa: Account = {
   id: 'visa',
@@ -25,8 +19,7 @@ const visa: Account = {
 const bca: Account = { id: 'bca', name: 'BCA', type: 'bank', initial: 1_000_000 };
 
 beforeEach(() => {
-  document.body.replaceChildren();
-  document.body.insertAdjacentHTML('afterbegin', FRAME);
+  mountFrame();
   resetStore();
   S.onboarded = true;
   S.accounts.push(structuredClone(bca), structuredClone(visa));

@@ -18,13 +18,7 @@ import {
   txForm,
   txQuickSave,
 } from './entry-view.ts';
-
-const FRAME = `
-  <div id="app"><header id="hdr"><span id="syncSt"></span><div id="hdrBtns"></div></header>
-  <main id="main"></main>
-  <button id="fabVoice"></button><button id="fabScan"></button><button id="fab"></button>
-  <nav id="nav"></nav></div>
-  <div id="overlay" hidden><div id="sheet"></div></div><div id="toast"></div>`;
+import { mountFrame } from '../test-frame.ts';
 
 const NOW = new Date(2026, 2, 15, 9, 30).getTime();
 
@@ -67,8 +61,7 @@ const tx = (o: Partial<Transaction>): Transaction => ({
 });
 
 beforeEach(() => {
-  document.body.replaceChildren();
-  document.body.insertAdjacentHTML('afterbegin', FRAME);
+  mountFrame();
   resetStore();
   setTab('home');
   vi.useFakeTimers();

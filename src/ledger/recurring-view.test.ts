@@ -10,13 +10,7 @@ import { openTarget } from '../shell/links.ts';
 import { HOOKS } from '../shell/registry.ts';
 import { setTab, tab } from '../shell/view.ts';
 import { installRecurring, postRecUI, recForm } from './recurring-view.ts';
-
-const FRAME = `
-  <div id="app"><header id="hdr"><span id="syncSt"></span><div id="hdrBtns"></div></header>
-  <main id="main"></main>
-  <button id="fabVoice"></button><button id="fabScan"></button><button id="fab"></button>
-  <nav id="nav"></nav></div>
-  <div id="overlay" hidden><div id="sheet"></div></div><div id="toast"></div>`;
+import { mountFrame } from '../test-frame.ts';
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const toastText = () => document.querySelector('#toast .toast-msg')?.textContent ?? '';
@@ -60,8 +54,7 @@ beforeAll(() => {
   setUndoUi({ toast, offer: (p, e) => toastAction('Urungkan', p, e) });
 });
 beforeEach(() => {
-  document.body.replaceChildren();
-  document.body.insertAdjacentHTML('afterbegin', FRAME);
+  mountFrame();
   resetStore();
   vi.useFakeTimers();
   setClock(() => new Date(2026, 2, 15, 9, 30).getTime());

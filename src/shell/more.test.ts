@@ -6,17 +6,10 @@ import { go } from './frame.ts';
 import { back, installMore, isAvailable, MORE, moreFilter, moreQ, setMoreQ } from './more.ts';
 import { ACTIONS, HOOKS, registerAction, registerScreen, SCREENS } from './registry.ts';
 import { setTab, tab } from './view.ts';
-
-const FRAME = `
-  <div id="app"><header id="hdr"><span id="syncSt"></span><div id="hdrBtns"></div></header>
-  <main id="main"></main>
-  <button id="fabVoice"></button><button id="fabScan"></button><button id="fab"></button>
-  <nav id="nav"><button data-tab="home"></button><button data-tab="more"></button></nav></div>
-  <div id="overlay" hidden><div id="sheet"></div></div><div id="toast"></div>`;
+import { mountFrame } from '../test-frame.ts';
 
 beforeEach(() => {
-  document.body.replaceChildren();
-  document.body.insertAdjacentHTML('afterbegin', FRAME);
+  mountFrame();
   resetStore();
   S.onboarded = true;
   setTab('home');

@@ -7,17 +7,10 @@ import { bindMoney, closeSheet, confirmSheet, go, isSheetOpen, openSheet, render
 import { handleLaunch, openTarget } from './links.ts';
 import { registerScreen, registerTarget, registerWizard, TARGETS } from './registry.ts';
 import { setTab, tab } from './view.ts';
-
-const FRAME = `
-  <div id="app"><header id="hdr"><span id="syncSt"></span><div id="hdrBtns"></div></header>
-  <main id="main"></main>
-  <button id="fabVoice"></button><button id="fabScan"></button><button id="fab"></button>
-  <nav id="nav"><button data-tab="home"></button><button data-tab="tx"></button></nav></div>
-  <div id="overlay" hidden><div id="sheet"></div></div><div id="toast"></div>`;
+import { mountFrame } from '../test-frame.ts';
 
 beforeEach(() => {
-  document.body.replaceChildren();
-  document.body.insertAdjacentHTML('afterbegin', FRAME);
+  mountFrame();
   resetStore();
   S.onboarded = true;
   setTab('home');
