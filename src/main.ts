@@ -31,6 +31,7 @@ import { installAccounts } from './ledger/accounts-view.ts';
 import { installEntry } from './ledger/entry-view.ts';
 import { installTxList } from './ledger/tx-list-view.ts';
 import { installRecurring } from './ledger/recurring-view.ts';
+import { installOnboarding, onbResume } from './onboarding/onboarding-view.ts';
 import { claimTab } from './shell/single-tab.ts';
 import { applyTheme, followSystemTheme } from './shell/theme.ts';
 
@@ -88,6 +89,7 @@ async function start(): Promise<void> {
   installTxList();
   installRecurring();
   followSystemTheme();
+  installOnboarding();
   onPersist('storage-persist', askPersistentStorage);
 
   // 5. Navigation and "+".
@@ -149,6 +151,7 @@ async function start(): Promise<void> {
   applyTheme();
 
   // 12. The wizard resumes at its saved step.
+  onbResume();
   // 13. Due automatic recurring transactions.
   HOOKS.autoPost();
 

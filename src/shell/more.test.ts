@@ -32,7 +32,8 @@ function shown(q: string) {
 
 describe('moreFilter', () => {
   it.each([
-    ['', { 'Uang saya': ['Akun & Dompet', 'Transaksi Rutin'] }],
+    ['', { 'Uang saya': ['Akun & Dompet', 'Transaksi Rutin'], Pengaturan: ['Panduan Awal'] }],
+    ['tutorial', { Pengaturan: ['Panduan Awal'] }],
     ['kartu kredit', { 'Uang saya': ['Akun & Dompet'] }],
     ['  KARTU   Kredit ', { 'Uang saya': ['Akun & Dompet'] }],
     ['pin', { 'Aksi cepat': ['Transfer antar akun'] }],

@@ -49,6 +49,14 @@ export const MORE: readonly MoreEntry[] = [
     words: 'bulanan otomatis tagihan',
   },
   {
+    group: 'Pengaturan',
+    icon: '📘',
+    title: 'Panduan Awal',
+    line: () => 'Ulangi isi pemasukan, pengeluaran rutin & anggaran',
+    to: { screen: 'onb' },
+    words: 'tutorial mulai bantuan',
+  },
+  {
     group: QUICK,
     icon: '−',
     title: 'Catat pengeluaran',
