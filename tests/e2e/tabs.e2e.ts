@@ -1,4 +1,6 @@
+import { Entry } from './pages/entry.ts';
 import { Frame } from './pages/frame.ts';
+import { TxListPage } from './pages/tx-list.ts';
 import { doc, expect, installHost, readStored, seedLocal, test } from './fixtures.ts';
 
 test.describe('two tabs of one browser', () => {
@@ -35,4 +37,26 @@ test.describe('two tabs of one browser', () => {
     await expect(a.getByRole('alertdialog')).toBeHidden();
     await expect(b.getByRole('alertdialog', { name: 'Pundira terbuka di tempat lain' })).toBeVisible();
   });
+});
+
+test('an expense entered in one tab is there when another tab takes over', async ({ context }) => {
+  const a = await context.newPage();
+  await seedLocal(a, doc());
+  const ea = new Entry(a);
+  await ea.open();
+  await ea.choose('− Pengeluaran');
+  await ea.expense('42000', 'Jajan', 'Bakso depan kantor');
+  await ea.save();
+  await expect(ea.toast).toContainText('Tersimpan');
+
+  // The second tab opens right away, before the first has had a quiet moment.
+  const b = await context.newPage();
+  await b.goto('/');
+  await b.getByRole('button', { name: 'Lanjutkan di sini' }).click();
+  const list = new TxListPage(b);
+  await list.open();
+  await expect(list.rows.filter({ hasText: 'Bakso depan kantor' })).toHaveCount(1);
+
+  // The first tab stepped aside: what it shows can no longer overwrite the books.
+  await expect(a.getByRole('alertdialog', { name: 'Pundira terbuka di tempat lain' })).toBeVisible();
 });
