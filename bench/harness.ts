@@ -8,7 +8,7 @@ import type { BenchResult, Stat } from './result.ts';
 const params = new URLSearchParams(location.search);
 
 /** Screens measured; each later feature adds its own key. */
-const SCREENS = ['tx', 'accounts', 'rec', 'more'];
+const SCREENS = ['tx', 'accounts', 'rec', 'bills', 'more', 'budget'];
 const w = window as unknown as Record<string, unknown>;
 
 function stat(samples: number[]): Stat {
@@ -103,6 +103,8 @@ async function run(): Promise<BenchResult> {
   // Each screen: its first drawing, then a redraw after one saved change (what every tap costs there).
   const screens: BenchResult['screens'] = {};
   for (const key of SCREENS) {
+    // Budgets are measured with rollover on, their costliest setting (a carry walks back 12 months).
+    if (key === 'budget') store.S.settings.rollover = true;
     await store.durable();
     const t0 = performance.now();
     go(key);

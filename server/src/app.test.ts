@@ -95,7 +95,7 @@ describe('errors', () => {
 describe('unknown paths', () => {
   it.each([
     ['GET', '/api/nope', HTML],
-    ['POST', '/api/register', {}],
+    ['POST', '/api/nope', {}],
     ['GET', '/api', HTML],
     ['GET', '/api/nope?x=1', {}],
   ])('%s %s answers a JSON 404', async (method, url, headers) => {

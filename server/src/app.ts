@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type {
@@ -10,6 +11,11 @@ import type {
 import { join, sep } from 'node:path';
 import { apiRoutes } from './api.ts';
 import type { Config } from './config.ts';
+import { openPgRepo } from './repo/pg.ts';
+import { openSqliteRepo } from './repo/sqlite.ts';
+import type { Repo } from './repo/types.ts';
+import type { CodeSender } from './sender.ts';
+import { outboxSender, whatsAppSender } from './sender.ts';
 
 /** Largest request body by default; a route that takes more sets its own `bodyLimit`. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -33,11 +39,27 @@ const CACHE_REVALIDATE = 'no-cache';
 export interface BuildOptions {
   /** Replaces the logger made from `config.logLevel` (tests capture the log this way). */
   logger?: FastifyServerOptions['logger'];
+  /** The server's clock in milliseconds since the epoch (tests move it to expire codes). */
+  now?: () => number;
+  /** Opens the database; by default PostgreSQL at `config.databaseUrl`, else SQLite in `config.sqliteFile`. */
+  openRepo?: () => Repo | Promise<Repo>;
+  /** Replaces the sender chosen from the configuration. */
+  sender?: CodeSender;
 }
+
+/** Counters and send records older than this are swept. */
+const SWEEP_AFTER_MS = 2 * 3_600_000;
+const SWEEP_EVERY_MS = 10 * 60_000;
 
 /** Builds the server: the JSON API under /api and the web app from `config.staticDir`. Never listens. */
 export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstance {
-  const app = Fastify({ logger: opts.logger ?? { level: config.logLevel }, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: opts.logger ?? { level: config.logLevel },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    // A number sent as text is a wrongly typed body, not something to guess at.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
@@ -46,7 +68,28 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);
 
-  app.register(apiRoutes, { prefix: '/api' });
+  // Answers are compressed when the client asks; request bodies may come gzip- or deflate-encoded, and the body
+  // limit counts the bytes after decompression.
+  app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['gzip', 'deflate'],
+    requestEncodings: ['gzip', 'deflate'],
+  });
+
+  const now = opts.now ?? Date.now;
+  app.register(async (scope) => {
+    const repo = await (opts.openRepo ?? (() => defaultRepo(config)))();
+    const sender = opts.sender ?? defaultSender(config, scope);
+    const sweeper = setInterval(() => {
+      repo.sweep(now() - SWEEP_AFTER_MS).catch((err: unknown) => scope.log.error({ err }, 'sweep failed'));
+    }, SWEEP_EVERY_MS);
+    sweeper.unref();
+    scope.addHook('onClose', async () => {
+      clearInterval(sweeper);
+      await repo.close();
+    });
+    await scope.register(apiRoutes, { prefix: '/api', config, repo, sender, now });
+  });
 
   const assetsDir = join(config.staticDir, 'assets') + sep;
   app.register(fastifyStatic, {
@@ -59,6 +102,16 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
   });
 
   return app;
+}
+
+function defaultRepo(config: Config): Repo | Promise<Repo> {
+  return config.databaseUrl ? openPgRepo(config.databaseUrl) : openSqliteRepo(config.sqliteFile);
+}
+
+function defaultSender(config: Config, app: FastifyInstance): CodeSender {
+  if (config.whatsapp) return whatsAppSender(config.whatsapp);
+  app.log.warn(`WhatsApp belum diatur: kode masuk ditulis ke ${config.otpOutbox}, tidak dikirim`);
+  return outboxSender(config.otpOutbox);
 }
 
 function handleError(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {

@@ -36,6 +36,14 @@ describe('loadConfig', () => {
       dataDir: join(dirs.root, 'data'),
       staticDir: join(dirs.root, 'dist'),
       logLevel: 'info',
+      databaseUrl: null,
+      sqliteFile: join(dirs.root, 'data', 'pundira.db'),
+      otpOutbox: join(dirs.root, 'data', 'otp-outbox.jsonl'),
+      whatsapp: null,
+      bodyLimit: 32 * 1024 * 1024,
+      appManifest: null,
+      rateLimit: { perAddress: 600, perPhone: 120, signInPerAddress: 30 },
+      trustProxy: false,
     });
     expect(statSync(config.dataDir).isDirectory()).toBe(true);
     expect(Object.isFrozen(config)).toBe(true);
@@ -48,8 +56,34 @@ describe('loadConfig', () => {
     [{ HOST: '0.0.0.0' }, { host: '0.0.0.0' }],
     [{ LOG_LEVEL: 'silent' }, { logLevel: 'silent' }],
     [{ DATA_DIR: '<root>/a/b' }, {}],
+    [
+      { DATABASE_URL: 'postgresql://pundira:rahasia@db:5432/pundira' },
+      { databaseUrl: 'postgresql://pundira:rahasia@db:5432/pundira' },
+    ],
+    [{ BODY_LIMIT: '8mb' }, { bodyLimit: 8 * 1024 * 1024 }],
+    [{ BODY_LIMIT: '65536' }, { bodyLimit: 65536 }],
+    [{ OTP_OUTBOX: '<root>/kode.jsonl' }, { otpOutbox: '<root>/kode.jsonl' }],
+    [{ RATE_LIMIT_SIGNIN: '5' }, { rateLimit: { perAddress: 600, perPhone: 120, signInPerAddress: 5 } }],
+    [{ TRUST_PROXY: '10.0.0.1, 10.0.0.2' }, { trustProxy: '10.0.0.1, 10.0.0.2' }],
+    [
+      { WHATSAPP_TOKEN: 't0k3n', WHATSAPP_PHONE_NUMBER_ID: '1234567890' },
+      {
+        whatsapp: {
+          apiUrl: 'https://graph.facebook.com/v21.0',
+          token: 't0k3n',
+          phoneNumberId: '1234567890',
+          template: 'pundira_kode',
+          language: 'id',
+        },
+      },
+    ],
+    [
+      { APP_MANIFEST: '{"code":3,"name":"1.2","url":"https://x.id/p.apk"}' },
+      { appManifest: { value: { code: 3, name: '1.2', url: 'https://x.id/p.apk' } } },
+    ],
   ])('accepts %o', (env, expected) => {
-    expect(load(env)).toMatchObject(expected);
+    const fill = (v: unknown) => JSON.parse(JSON.stringify(v).replaceAll('<root>', dirs.root));
+    expect(load(env)).toMatchObject(fill(expected));
   });
 
   it.each([
@@ -66,9 +100,22 @@ describe('loadConfig', () => {
     [{ STATIC_DIR: '<root>' }, 'tidak berisi index.html'],
     [{ DATA_DIR: '<root>/static/index.html' }, 'tidak bisa ditulis'],
     [{ DATA_DIR: '<root>/static/index.html/data' }, 'tidak bisa ditulis'],
+    [{ DATABASE_URL: 'mysql://u:rahasia@h/db' }, 'DATABASE_URL harus alamat postgres://'],
+    [{ BODY_LIMIT: 'banyak' }, 'BODY_LIMIT harus ukuran'],
+    [{ BODY_LIMIT: '10' }, 'BODY_LIMIT'],
+    [{ RATE_LIMIT_ADDRESS: '0' }, 'RATE_LIMIT_ADDRESS harus bilangan bulat positif'],
+    [{ TRUST_PROXY: 'ya' }, 'TRUST_PROXY'],
+    [{ WHATSAPP_TOKEN: 't0k3n' }, 'WHATSAPP_PHONE_NUMBER_ID harus diisi bersama WHATSAPP_TOKEN'],
+    [{ WHATSAPP_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: 'abc' }, 'WHATSAPP_PHONE_NUMBER_ID harus angka'],
+    [{ WHATSAPP_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: '1', WHATSAPP_API_URL: 'ftp://x' }, 'WHATSAPP_API_URL'],
+    [{ APP_MANIFEST: '{"code":0}' }, 'APP_MANIFEST: "code" harus bilangan bulat positif'],
+    [{ APP_MANIFEST: '{"code":1,"name":"a","url":"http://x.id/a.apk"}' }, '"url" harus alamat https://'],
+    [{ APP_MANIFEST: 'x', APP_MANIFEST_FILE: 'y' }, 'jangan keduanya'],
+    [{ APP_MANIFEST_FILE: '<root>/none.json' }, 'APP_MANIFEST_FILE'],
   ])('refuses %o in one line', (env, message) => {
     const text = messageOf(env);
     expect(text).toContain(message);
     expect(text).not.toContain('\n');
+    expect(text).not.toContain('rahasia');
   });
 });

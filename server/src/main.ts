@@ -39,6 +39,14 @@ process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
 
 try {
+  // Opens and migrates the database before the port opens.
+  await app.ready();
+} catch (err) {
+  process.stderr.write(`Database tidak bisa dibuka: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+}
+
+try {
   await app.listen({
     port: config.port,
     host: config.host,

@@ -10,6 +10,7 @@ import { fmtN, rp } from '../core/values.ts';
 import { closeSheet, confirmSheet, openSheet, render, toast } from '../shell/frame.ts';
 import { back } from '../shell/more.ts';
 import { ACTIONS, registerPlus, registerScreen } from '../shell/registry.ts';
+import { accountsCc } from '../installments/card-hooks.ts';
 import type { AccInput } from './accounts.ts';
 import {
   applyAcc,
@@ -36,8 +37,8 @@ function typeIcon(a: Account): string {
 }
 
 function accLine(a: Account): TemplateResult | string {
-  // The amount due and the remaining limit join this line once the card feature computes them.
-  if (isCard(a)) return `Kartu kredit${a.dueDay ? ` · jatuh tempo tgl ${a.dueDay}` : ''}`;
+  if (isCard(a))
+    return accountsCc.line?.(a) ?? `Kartu kredit${a.dueDay ? ` · jatuh tempo tgl ${a.dueDay}` : ''}`;
   return html`Saldo awal <span class="amt">${rp(a.initial)}</span>`;
 }
 
@@ -70,7 +71,7 @@ export function rAccounts(): TemplateResult {
         </button>`;
       })}
     </div>
-    ${/* The heading "Tagihan kartu kredit" and each card's bill card go here with the card feature. */ nothing}
+    ${accountsCc.section()}
     <p class="muted">${HINT}</p>
   </section>`;
 }
@@ -156,7 +157,7 @@ function formView(id: string, type: AccountType): TemplateResult {
           />
         </div>
       </div>
-      ${/* The "Sisa limit saat ini" correction field goes here with the card feature. */ nothing}
+      ${accountsCc.limitField(a)}
       <div class="field">
         <label for="accRate">Bunga per bulan (%)</label>
         <input
@@ -218,9 +219,8 @@ export function saveAcc(id: string): void {
     rate: fieldText('rate'),
   });
   if ('error' in read) return toast(read.error);
-  // The remaining-limit correction (limitAdj) is rewritten here once the card feature computes the
-  // automatic figure; until then a stored correction is kept as it is.
-  applyAcc(id, read.fields, newId);
+  // The remaining-limit correction is worked out from the record as just written, not from cached figures.
+  accountsCc.saved(applyAcc(id, read.fields, newId));
   persist();
   closeSheet();
   render();

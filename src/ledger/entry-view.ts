@@ -15,6 +15,7 @@ import { fmtN, num, rpS } from '../core/values.ts';
 import { closeSheet, confirmSheet, go, openSheet, render, toast } from '../shell/frame.ts';
 import { TARGET_PAUSE_MS } from '../shell/links.ts';
 import { ACTIONS, CAPTURE, registerAction, registerPlus, registerTarget } from '../shell/registry.ts';
+import { entryCc } from '../installments/card-hooks.ts';
 import { accName, accOptions } from './accounts.ts';
 import { accOpts } from './account-picker.ts';
 import type { EntryType, TransferPresets } from './entry.ts';
@@ -77,6 +78,7 @@ export function addChooser(): void {
   const voice = CAPTURE.voice;
   const receipt = CAPTURE.receipt;
   const newRec = ACTIONS.get('newRec');
+  const newBill = ACTIONS.get('newBill');
   sheet(
     html`<div class="sheet-body add-chooser">
       <h2 class="sheet-title">Tambah</h2>
@@ -107,7 +109,13 @@ export function addChooser(): void {
       <button type="button" class="btn btn-block" @click=${() => transferForm()}>
         🔁 Transfer antar akun
       </button>
-      ${/* "💳 Tagihan cicilan / paylater" joins here once installment plans exist. */ nothing}
+      ${
+        newBill
+          ? html`<button type="button" class="btn btn-block" @click=${newBill}>
+              💳 Tagihan cicilan / paylater
+            </button>`
+          : nothing
+      }
       ${
         newRec
           ? html`<button type="button" class="btn btn-block" @click=${newRec}>
@@ -179,10 +187,15 @@ export function txForm(id = '', type: EntryType = 'out'): void {
           <input id="txDate" type="date" value=${date} />
         </div>
       </div>
-      ${/* The card payment box (pay in full or in installments) joins here once credit cards exist. */ nothing}
+      ${!old && kind === 'out' ? entryCc.box(acc) : nothing}
       <div class="field">
         <label for="txNote">Catatan</label>
-        <input id="txNote" autocomplete="off" placeholder="opsional" value=${old?.note ?? ''} />
+        <input
+          id="txNote"
+          autocomplete="off"
+          placeholder=${kind === 'out' ? entryCc.notePlaceholder() : 'opsional'}
+          value=${old?.note ?? ''}
+        />
         ${
           old?.billId
             ? html`<p class="field-hint">Dari pembayaran cicilan — batalkan lewat Detail cicilan.</p>`
@@ -224,7 +237,8 @@ export function saveTx(id = '', type: EntryType = 'out'): void {
     date: value('txDate'),
     note: value('txNote'),
   };
-  // A card purchase paid in installments hands over to the card's own save here once cards exist.
+  // A card purchase paid in installments becomes a plan on the card instead of an expense.
+  if (!old && fields.type === 'out' && fields.amount > 0 && entryCc.takeSave(fields)) return;
   const refusal = txRefusal(fields);
   if (refusal) {
     toast(refusal);

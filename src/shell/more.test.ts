@@ -32,13 +32,21 @@ function shown(q: string) {
 
 describe('moreFilter', () => {
   it.each([
-    ['', { 'Uang saya': ['Akun & Dompet', 'Transaksi Rutin'], Pengaturan: ['Panduan Awal'] }],
+    [
+      '',
+      {
+        'Uang saya': ['Akun & Dompet', 'Transaksi Rutin', 'Tabungan & Target', 'Langganan Digital'],
+        Rencana: ['Anggaran Bulanan'],
+        Pengaturan: ['Panduan Awal'],
+      },
+    ],
+    ['nabung', { 'Uang saya': ['Tabungan & Target'] }],
     ['tutorial', { Pengaturan: ['Panduan Awal'] }],
     ['kartu kredit', { 'Uang saya': ['Akun & Dompet'] }],
     ['  KARTU   Kredit ', { 'Uang saya': ['Akun & Dompet'] }],
     ['pin', { 'Aksi cepat': ['Transfer antar akun'] }],
     ['catat', { 'Aksi cepat': ['Catat pengeluaran', 'Catat pemasukan'] }],
-    ['bayar', { 'Aksi cepat': ['Catat pengeluaran'] }],
+    ['bayar', { 'Aksi cepat': ['Catat pengeluaran', 'Cicilan & Paylater'] }],
     ['riwayat', { 'Aksi cepat': ['Semua transaksi'] }],
   ])('"%s" shows the matching entries under their groups', (q, groups) => {
     expect(shown(q)).toEqual({ groups, none: false });

@@ -10,6 +10,12 @@ import type { State } from '../core/types.ts';
 import { S } from '../core/store.ts';
 import { go, render } from './frame.ts';
 import { ACTIONS, HOOKS, registerScreen, SCREENS } from './registry.ts';
+import { rpS } from '../core/values.ts';
+import { subSummary } from '../insights/subscriptions.ts';
+import { saveBal, savingAccs } from '../planning/goals.ts';
+import { budgetStatus } from '../planning/budgets.ts';
+import { today } from '../core/clock.ts';
+import { monthKey } from '../core/dates.ts';
 
 /** The menu's groups in order; "Aksi cepat" joins only while searching. */
 export const MORE_GROUPS = ['Uang saya', 'Rencana', 'Laporan', 'Pengaturan', 'Aksi cepat'] as const;
@@ -49,6 +55,39 @@ export const MORE: readonly MoreEntry[] = [
     words: 'bulanan otomatis tagihan',
   },
   {
+    group: 'Uang saya',
+    icon: '🐷',
+    title: 'Tabungan & Target',
+    line: (s) =>
+      savingAccs(s).length
+        ? `${rpS(saveBal(s))} · ${s.goals.length} target`
+        : 'Akun tabungan terkunci + target',
+    to: { screen: 'goals' },
+    words: 'nabung celengan dana darurat',
+  },
+  {
+    group: 'Uang saya',
+    icon: '📺',
+    title: 'Langganan Digital',
+    line: (s) => {
+      if (!s.subs.length) return 'Netflix, Spotify, iCloud…';
+      return `${rpS(subSummary(s).monthly)}/bulan · ${s.subs.length} layanan`;
+    },
+    to: { screen: 'digital' },
+    words: 'netflix spotify youtube icloud perpanjang',
+  },
+  {
+    group: 'Rencana',
+    icon: '🎯',
+    title: 'Anggaran Bulanan',
+    line: (s) => {
+      const st = budgetStatus(monthKey(today()), s);
+      return `${st.list.length} kategori · sisa ${rpS(st.left)}`;
+    },
+    to: { screen: 'budget' },
+    words: 'budget batas jatah boros',
+  },
+  {
     group: 'Pengaturan',
     icon: '📘',
     title: 'Panduan Awal',
@@ -79,6 +118,14 @@ export const MORE: readonly MoreEntry[] = [
     line: () => 'Pindah saldo antar akun',
     to: { action: 'transfer' },
     words: 'pindah tarik setor',
+  },
+  {
+    group: QUICK,
+    icon: '💳',
+    title: 'Cicilan & Paylater',
+    line: () => 'Daftar cicilan, bayar & tandai lunas',
+    to: { screen: 'bills' },
+    words: 'paylater kredit tagihan bayar',
   },
   {
     group: QUICK,

@@ -57,7 +57,9 @@ test.describe('accounts', () => {
     await form.fill({ stmtDay: '10' });
     await form.save.click();
     await expect(acc.frame.toast).toHaveText('Akun disimpan');
-    await expect(acc.row('Visa')).toContainText('Kartu kredit · jatuh tempo tgl 25');
+    await expect(acc.row('Visa')).toContainText(
+      'Kartu kredit · tagihan Rp 750.000 · sisa limit Rp 9,3 jt dari Rp 10 jt · jatuh tempo tgl 25',
+    );
     await expect(acc.row('Visa')).toContainText('−Rp 750.000');
     await expect(acc.rows()).toHaveCount(3);
 

@@ -80,7 +80,8 @@ test.describe('native shell', () => {
       actionId: 'tap',
       notification: { id: 7, extra: { to: 'goals' } },
     });
-    await expect(f.navButton('Beranda')).toHaveAttribute('aria-current', 'page');
+    await expect(page.locator('#app')).toHaveAttribute('data-screen', 'goals');
+    await expect(f.navButton('Forecast')).not.toHaveAttribute('aria-current', 'page');
   });
 
   test('links are refused until the first-run guide is finished', async ({ page }) => {

@@ -1,0 +1,78 @@
+-- Accounts, their devices, partner groups, shared documents with their revisions, sign-in codes and counters.
+CREATE TABLE accounts (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+
+-- id_hash is the SHA-256 of the device's secret id; handle is what other devices are shown.
+CREATE TABLE devices (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  id_hash TEXT NOT NULL,
+  handle TEXT NOT NULL UNIQUE,
+  model TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  last_seen INTEGER NOT NULL,
+  removed_at INTEGER,
+  UNIQUE (account_id, id_hash)
+);
+CREATE INDEX devices_by_hash ON devices (id_hash);
+
+CREATE TABLE partner_groups (
+  id INTEGER PRIMARY KEY,
+  owner_id INTEGER NOT NULL UNIQUE REFERENCES accounts (id),
+  mode TEXT NOT NULL DEFAULT 'off',
+  created_at INTEGER NOT NULL
+);
+
+-- The invited partner, by number: the account may not exist yet.
+CREATE TABLE group_members (
+  group_id INTEGER NOT NULL REFERENCES partner_groups (id),
+  phone TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL DEFAULT '',
+  invited_at INTEGER NOT NULL,
+  PRIMARY KEY (group_id, phone)
+);
+
+-- The current revision of each shared document ("me:<account>" or "cp:<group>"); its content is in revisions.
+CREATE TABLE docs (
+  doc_key TEXT PRIMARY KEY,
+  rev INTEGER NOT NULL,
+  updated_by TEXT NOT NULL DEFAULT '',
+  updated_at INTEGER NOT NULL
+);
+
+CREATE TABLE revisions (
+  doc_key TEXT NOT NULL,
+  rev INTEGER NOT NULL,
+  data TEXT,
+  updated_by TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (doc_key, rev)
+);
+
+-- One live code per number, and the failures in a row that lead to a lock-out.
+CREATE TABLE sign_in (
+  phone TEXT PRIMARY KEY,
+  code_hash TEXT,
+  code_expires INTEGER NOT NULL DEFAULT 0,
+  code_tries INTEGER NOT NULL DEFAULT 0,
+  fails INTEGER NOT NULL DEFAULT 0,
+  locked_until INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE code_sends (
+  phone TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX code_sends_by_phone ON code_sends (phone, at);
+
+-- Fixed-window request counters, shared by every server process.
+CREATE TABLE rate_hits (
+  bucket TEXT NOT NULL,
+  win INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (bucket, win)
+);
