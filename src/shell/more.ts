@@ -7,7 +7,7 @@ import { html, nothing } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { State } from '../core/types.ts';
-import { S } from '../core/store.ts';
+import { memo, S } from '../core/store.ts';
 import { go, render } from './frame.ts';
 import { ACTIONS, HOOKS, registerScreen, SCREENS } from './registry.ts';
 import { rpS } from '../core/values.ts';
@@ -155,9 +155,18 @@ export function searchWords(q: string): string[] {
   return t ? t.split(/\s+/) : [];
 }
 
+/**
+ * An entry's line. Some lines add up figures of the whole books, and the menu redraws on every
+ * keystroke of its search, so the live document's lines are kept until the next change or day.
+ */
+export function lineOf(e: MoreEntry, s: State = S): string {
+  if (s !== S) return e.line(s);
+  return memo('moreLines', '', () => new Map(MORE.map((m) => [m, m.line(S)]))).get(e) ?? e.line(s);
+}
+
 /** What the search matches an entry against: title, line and hidden words. */
 export function searchKey(e: MoreEntry, s: State = S): string {
-  return `${e.title} ${e.line(s)} ${e.words}`.toLowerCase();
+  return `${e.title} ${lineOf(e, s)} ${e.words}`.toLowerCase();
 }
 
 export interface MoreView {
@@ -207,7 +216,7 @@ export function rMore(): TemplateResult {
       <span class="row-ic" aria-hidden="true">${e.icon}</span>
       <span class="row-body">
         <span class="row-title">${e.title}</span>
-        <span class="row-sub">${e.line(S)}</span>
+        <span class="row-sub">${lineOf(e)}</span>
       </span>
       <span class="more-go" aria-hidden="true">›</span>
     </button>`;
