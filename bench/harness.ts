@@ -136,6 +136,16 @@ async function run(): Promise<BenchResult> {
     durable.push(performance.now() - t0);
   }
 
+  // One sync merge: this phone changed one entry since the last agreed copy, the server has that copy.
+  const { shareOf, syClone, syMerge } = await import('../src/sync/merge.ts');
+  const shared = time(3, () => shareOf(store.S, 'full'));
+  const base = shareOf(store.S, 'full');
+  const remote = syClone(base);
+  const local = syClone(base);
+  const edited = local.tx![Math.floor(local.tx!.length / 2)]!;
+  edited.amount = Number(edited.amount) + 1000;
+  const merge = time(5, () => syMerge(base, local, remote, 'full'));
+
   return {
     docBytes: text.length,
     txCount: store.S.tx.length,
@@ -149,6 +159,7 @@ async function run(): Promise<BenchResult> {
     baseline: { parse, stringify, write },
     persist: { frame: stat(frame), durable: stat(durable) },
     screens,
+    sync: { shareOf: shared, merge },
     heapBytes: heap,
   };
 }

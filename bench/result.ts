@@ -23,6 +23,8 @@ export interface BenchResult {
   persist: { frame: Stat; durable: Stat };
   /** Per screen key: the first drawing, and redraws after one saved change. */
   screens: Record<string, { first: number; redraw: Stat }>;
+  /** Sync: cutting the shared document out of the books, and one three-way merge of it (one change). */
+  sync: { shareOf: Stat; merge: Stat };
   /** JavaScript heap after cold start (0 where the engine does not tell). */
   heapBytes: number;
 }

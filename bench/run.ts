@@ -44,6 +44,7 @@ function report(r: BenchResult): {
     saveFrameVsStringify: r.persist.frame.median / stringify.median,
     saveDurableVsStringifyWrite: r.persist.durable.median / (stringify.median + write.median),
     heapVsDocText: r.heapBytes / r.docBytes,
+    syncMergeVsParse: r.sync.merge.median / parse.median,
   };
   const rows: [string, string, string, string][] = [
     ['JSON.parse of the document (baseline)', ms(parse.median), '', ''],
@@ -75,6 +76,13 @@ function report(r: BenchResult): {
         '× parse (≤ 0.25)',
       ],
     ]),
+    [
+      'sync: shared document of the books',
+      ms(r.sync.shareOf.median),
+      x(r.sync.shareOf.median / parse.median),
+      '× parse',
+    ],
+    ['sync: merge with one change', ms(r.sync.merge.median), x(ratios.syncMergeVsParse), '× parse'],
     [
       'JS heap after cold start',
       `${(r.heapBytes / 1e6).toFixed(1)} MB`,

@@ -36,6 +36,7 @@ import { installCards } from './installments/cards-view.ts';
 import { installSubscriptions } from './insights/subscriptions-view.ts';
 import { installGoals } from './planning/goals-view.ts';
 import { installBudgets } from './planning/budgets-view.ts';
+import { installSync } from './sync/sync.ts';
 import { installOnboarding, onbResume } from './onboarding/onboarding-view.ts';
 import { claimTab } from './shell/single-tab.ts';
 import { applyTheme, followSystemTheme } from './shell/theme.ts';
@@ -98,6 +99,7 @@ async function start(): Promise<void> {
   installSubscriptions();
   installGoals();
   installBudgets();
+  installSync();
   followSystemTheme();
   installOnboarding();
   onPersist('storage-persist', askPersistentStorage);

@@ -47,6 +47,11 @@ export function freezeStore(): void {
   frozen = true;
 }
 
+/** Whether another tab owns the books, so this one must not change or send them. */
+export function isFrozen(): boolean {
+  return frozen;
+}
+
 /** The storage the store writes to; set once at start-up. */
 export function useKV(store: KV): void {
   kv = store;

@@ -1,0 +1,45 @@
+/**
+ * Writing a merged shared document into the live books. Data that arrives by sync is saved outside
+ * the change pipeline, so it queues no sync of its own, refreshes nothing and never echoes back.
+ */
+import { S, replaceState, saveLocal } from '../core/store.ts';
+import { norm } from '../core/state.ts';
+import { go, isEditing, render } from '../shell/frame.ts';
+import { tab } from '../shell/view.ts';
+import type { SharedDoc, SyncMode } from './merge.ts';
+import { withShared } from './merge.ts';
+
+let applying = false;
+
+/** Set while remote data is being applied; the sync queue ignores saves made then. */
+export function syApplying(): boolean {
+  return applying;
+}
+
+/** Runs `fn` with the applying flag set (a local save that must not queue a sync). */
+export function whileApplying(fn: () => void): void {
+  applying = true;
+  try {
+    fn();
+  } finally {
+    applying = false;
+  }
+}
+
+/**
+ * Replaces `S` with the books that hold `merged`, saves them locally and redraws unless the user is
+ * busy. Replacing the document withdraws a pending undo, whose snapshot predates the remote data.
+ */
+export function syApply(merged: SharedDoc, mode: SyncMode): void {
+  const wasOnb = tab === 'onb';
+  whileApplying(() => {
+    replaceState(norm(withShared(S, merged, mode)));
+    saveLocal();
+  });
+  if (typeof document === 'undefined') return;
+  if (wasOnb && S.onboarded) {
+    go('home');
+    return;
+  }
+  if (!isEditing()) render();
+}

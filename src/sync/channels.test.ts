@@ -1,0 +1,326 @@
+import { describe, expect, it } from 'vitest';
+import type { State } from '../core/types.ts';
+import { fresh, norm } from '../core/state.ts';
+import type { KV } from '../platform/kv.ts';
+import { memoryKV } from '../platform/kv.ts';
+import type { ChannelName } from './channels.ts';
+import { SyncEngine } from './channels.ts';
+import type { SignIn } from './client.ts';
+import { SrvClient } from './client.ts';
+import { shareOf, syClone, withShared } from './merge.ts';
+import { FakeServer } from './testing.ts';
+
+const BASE = 'https://srv.test';
+const ANI = '6281100000001';
+const BUDI = '6282200000002';
+
+const tx = (id: string, extra: Record<string, unknown> = {}) =>
+  ({
+    id,
+    ts: 1,
+    type: 'out',
+    amount: 1000,
+    cat: 'Jajan',
+    acc: 'cash',
+    date: '2025-01-05',
+    note: '',
+    ...extra,
+  }) as State['tx'][number];
+
+function books(txs: State['tx'] = []): State {
+  return norm({ ...syClone(fresh()), onboarded: txs.length > 0, tx: txs });
+}
+
+interface TestPhone {
+  engine: SyncEngine;
+  state: State;
+  joins: ChannelName[];
+  timers: (() => void)[];
+  safety: number;
+  applied: number;
+  lic: SignIn;
+  kv: KV;
+}
+
+/** One phone over the fake server; `fetch` may be replaced to fail or intercept. */
+function phone(
+  server: FakeServer,
+  lic: SignIn,
+  state: State,
+  fetch: typeof globalThis.fetch = server.fetch(),
+): TestPhone {
+  const kv = memoryKV({ 'ovimo-lic': JSON.stringify(lic) });
+  const client = new SrvClient({
+    kv,
+    bases: [BASE],
+    fetch,
+    now: () => new Date(2025, 0, 5, 14, 5).getTime(),
+  });
+  const p: TestPhone = {
+    state,
+    joins: [],
+    timers: [],
+    safety: 0,
+    applied: 0,
+    lic: client.lic,
+    kv,
+  } as unknown as TestPhone;
+  p.engine = new SyncEngine({
+    client,
+    serverOn: () => true,
+    ready: () => true,
+    state: () => p.state,
+    apply: (merged, mode) => {
+      p.applied++;
+      p.state = norm(withShared(p.state, merged, mode));
+    },
+    saveQuiet: () => {},
+    safetyCopy: () => void p.safety++,
+    askJoin: (ch) => void p.joins.push(ch),
+    accountChanged: () => {},
+    later: (_ms, fn) => void p.timers.push(fn),
+  });
+  return p;
+}
+
+function setUp(group: string | null = null) {
+  const server = new FakeServer();
+  server.account(ANI, 'Ani', ['wani-1', 'wani-2']);
+  server.account(BUDI, 'Budi', ['wbudi-1']);
+  if (group) server.group([ANI, BUDI], group);
+  const g = group ? { role: 'owner', sync: { mode: group } } : null;
+  const ani = (device: string) => ({ phone: ANI, device, user: { name: 'Ani' }, me_sync: true, group: g });
+  const budi = {
+    phone: BUDI,
+    device: 'wbudi-1',
+    user: { name: 'Budi' },
+    me_sync: true,
+    group: g && { ...g, role: 'member' },
+  };
+  return { server, ani, budi };
+}
+
+const ids = (s: State) => s.tx.map((t) => t.id);
+
+describe('own-device channel', () => {
+  it('a fresh phone on an empty account waits and uploads nothing', async () => {
+    const { server, ani } = setUp();
+    const p = phone(server, ani('wani-2'), books());
+    await p.engine.syncNow();
+    expect(server.puts).toEqual([]);
+    expect(p.engine.meStatus()).toBe('⏳ Menunggu data dari HP lain — buka Pundira di HP lama');
+    expect(p.engine.syStatus()).toBe('');
+  });
+
+  it('the old phone uploads, the new one takes the books; "same" uploads nothing again', async () => {
+    const { server, ani } = setUp();
+    const old = phone(server, ani('wani-1'), books([tx('a')]));
+    const neu = phone(server, ani('wani-2'), books());
+    await old.engine.syncNow();
+    await neu.engine.syncNow();
+    expect(ids(neu.state)).toEqual(['a']);
+    expect(server.puts).toHaveLength(1);
+    await old.engine.syncNow();
+    expect(server.puts).toHaveLength(1);
+    expect(old.engine.meStatus()).toBe('✓ Tersinkron 14.05 · perubahan terakhir dari Ani');
+  });
+
+  it('both phones hold books at first contact: asks, merges nothing until answered, then the remote wins', async () => {
+    const { server, ani } = setUp();
+    const a = phone(server, ani('wani-1'), books([tx('a'), tx('x', { amount: 1 })]));
+    const b = phone(server, ani('wani-2'), books([tx('b'), tx('x', { amount: 2 })]));
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    expect(b.joins).toEqual(['me']);
+    expect(server.puts).toHaveLength(1);
+    b.engine.chState('me').join = 'merge';
+    await b.engine.syncNow();
+    expect(b.state.tx.map((t) => `${t.id}:${t.amount}`).sort()).toEqual(['a:1000', 'b:1000', 'x:1']);
+  });
+
+  it('"replace" keeps a safety copy and takes the server\'s books unchanged', async () => {
+    const { server, ani } = setUp();
+    const a = phone(server, ani('wani-1'), books([tx('a')]));
+    const b = phone(server, ani('wani-2'), books([tx('b')]));
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    b.engine.chState('me').join = 'replace';
+    await b.engine.syncNow();
+    expect(ids(b.state)).toEqual(['a']);
+    expect(b.safety).toBe(1);
+    expect(server.puts).toHaveLength(1);
+  });
+
+  it('an upload between fetch and upload (409): fetches again, merges, uploads once more', async () => {
+    const { server, ani } = setUp();
+    const a = phone(server, ani('wani-1'), books([tx('a')]));
+    await a.engine.syncNow();
+    const other = phone(server, ani('wani-2'), books());
+    await other.engine.syncNow();
+    other.state.tx.push(tx('from-other'));
+    // Phone a's first upload meets the other phone's upload just before it.
+    let raced = false;
+    const racing = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (!raced && String(input).endsWith('/put')) {
+        raced = true;
+        await other.engine.syncNow();
+      }
+      return server.fetch()(input, init);
+    }) as typeof fetch;
+    const a2 = phone(server, ani('wani-1'), a.state, racing);
+    a2.kv.set('ovimo-sync-me', a.kv.get('ovimo-sync-me')!);
+    a2.state.tx.push(tx('from-a'));
+    await a2.engine.syncNow();
+    expect(server.puts.map((x) => x.rev)).toEqual([1, 2, 3]);
+    // The retry merged against what the first try had taken in: both new entries, each after its
+    // predecessor on its side.
+    expect(ids(a2.state)).toEqual(['a', 'from-a', 'from-other']);
+    expect((server.accounts.get(ANI)!.me.data as { tx: { id: string }[] }).tx.map((t) => t.id)).toEqual(
+      ids(a2.state),
+    );
+  });
+
+  it('after four conflicts in a row ends without an error and without changing the state', async () => {
+    const { server, ani } = setUp();
+    const a = phone(server, ani('wani-1'), books([tx('a')]));
+    await a.engine.syncNow();
+    const before = JSON.stringify(a.engine.chState('me'));
+    const conflict = (async (input: RequestInfo | URL, init?: RequestInit) =>
+      String(input).endsWith('/put')
+        ? new Response('{"ok":false}', { status: 409 })
+        : server.fetch()(input, init)) as typeof fetch;
+    const b = phone(server, ani('wani-1'), a.state, conflict);
+    b.kv.set('ovimo-sync-me', a.kv.get('ovimo-sync-me')!);
+    b.state.tx.push(tx('new'));
+    await b.engine.syncNow();
+    expect(b.engine.chState('me').err ?? null).toBe(null);
+    expect(JSON.stringify(b.engine.chState('me'))).toBe(before);
+  });
+
+  it.each([
+    [
+      'no network',
+      (async () => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch,
+      'Tidak bisa terhubung ke server',
+    ],
+    ['an error status', (async () => new Response('', { status: 500 })) as typeof fetch, 'Server 500'],
+    [
+      'a refusal',
+      (async () => new Response('{"ok":false,"error":"Masuk lagi"}', { status: 401 })) as typeof fetch,
+      'Masuk lagi',
+    ],
+    [
+      'a success that is not JSON',
+      (async () => new Response('<html>', { status: 200 })) as typeof fetch,
+      'Server 200',
+    ],
+  ])('%s: the error shows in the status line and the books stay', async (_what, f, msg) => {
+    const { server, ani } = setUp();
+    const p = phone(server, ani('wani-1'), books([tx('a')]), f);
+    const before = JSON.stringify(p.state);
+    await p.engine.syncNow();
+    expect(p.engine.meStatus()).toBe(`⚠ Belum tersinkron: ${msg}`);
+    expect(p.engine.chStatusTxt('me').err).toBe(true);
+    expect(JSON.stringify(p.state)).toBe(before);
+  });
+});
+
+describe('partner channel', () => {
+  it('partial: merges at once on first contact, only shared accounts travel, entries carry their author', async () => {
+    const { server, ani, budi } = setUp('partial');
+    const mine = books([tx('private'), tx('joint-a', { acc: 'joint-ani-1' })]);
+    mine.accounts.push({ id: 'joint-ani-1', name: 'Bersama', type: 'bank', initial: 0, shared: true });
+    const a = phone(server, ani('wani-1'), mine);
+    const b = phone(server, budi, books([tx('budi-own')]));
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    expect(b.joins).toEqual([]);
+    expect(ids(b.state)).toEqual(['budi-own', 'joint-a']);
+    expect(b.state.tx[1]!.by).toBe('Ani');
+    const sent = server.groups[0]!.doc.data as { tx: { id: string }[]; bills?: unknown };
+    expect(sent.tx.map((t) => t.id)).toEqual(['joint-a']);
+    expect(sent).not.toHaveProperty('bills');
+    expect(b.engine.syStatus()).toBe('✓ Tersinkron 14.05 · perubahan terakhir dari Ani');
+    expect(a.engine.syStatus()).toBe('✓ Tersinkron 14.05');
+  });
+
+  it('adopts a mode the partner switched to, starts the channel afresh and syncs again soon', async () => {
+    const { server, ani } = setUp('partial');
+    const a = phone(server, ani('wani-1'), books([tx('a')]));
+    await a.engine.syncNow();
+    server.groups[0]!.mode = 'full';
+    await a.engine.syncNow();
+    expect(a.lic.group?.sync?.mode).toBe('full');
+    expect(a.engine.chState('cp')).toMatchObject({ mode: 'full', rev: 0, base: null });
+    expect(a.timers).toHaveLength(1);
+    a.timers.pop()!();
+    await a.engine.syncNow();
+    expect(a.engine.chState('cp').mode).toBe('full');
+  });
+
+  it("probes while off here: adopts the partner's mode and syncs", async () => {
+    const { server, ani } = setUp('full');
+    const lic = { ...ani('wani-1'), group: { role: 'owner', sync: { mode: 'off' } } };
+    const a = phone(server, lic, books([tx('a')]));
+    await a.engine.syncNow();
+    expect(a.lic.group?.sync?.mode).toBe('full');
+    expect((server.groups[0]!.doc.data as { tx: unknown[] }).tx).toHaveLength(1);
+  });
+
+  it('full sharing: the own-device channel rests and its status follows the partner channel', async () => {
+    const { server, ani } = setUp('full');
+    const a = phone(server, ani('wani-1'), books([tx('a')]));
+    await a.engine.syncNow();
+    expect(server.puts.map((x) => x.path)).toEqual(['/api/sync/put']);
+    expect(a.engine.meStatus()).toBe(a.engine.syStatus());
+  });
+
+  it('partial sharing: own devices first, then the partner, then the own copy again with the news', async () => {
+    const { server, ani, budi } = setUp('partial');
+    const joint = { id: 'joint-budi-1', name: 'Bersama', type: 'bank' as const, initial: 0, shared: true };
+    const bs = books([tx('b1', { acc: joint.id })]);
+    bs.accounts.push(joint);
+    await phone(server, budi, bs).engine.syncNow();
+    const calls: string[] = [];
+    const spy = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      calls.push(new URL(String(input)).pathname);
+      return server.fetch()(input, init);
+    }) as typeof fetch;
+    const a = phone(server, ani('wani-1'), books([tx('a')]), spy);
+    await a.engine.syncNow();
+    expect(calls).toEqual([
+      '/api/me/sync/get',
+      '/api/me/sync/put',
+      '/api/sync/get',
+      '/api/me/sync/get',
+      '/api/me/sync/put',
+    ]);
+    expect(shareOf(a.state, 'full')).toEqual(server.accounts.get(ANI)!.me.data);
+  });
+});
+
+describe('triggers', () => {
+  it('nothing is queued or sent while no channel is on and there is no partner group', async () => {
+    const server = new FakeServer();
+    let sent = 0;
+    const count = (async () => {
+      sent++;
+      return new Response('{}');
+    }) as typeof fetch;
+    const p = phone(server, { phone: ANI, device: 'wani-1', me_sync: false }, books([tx('a')]), count);
+    p.engine.syQueue(false);
+    await p.engine.syncNow();
+    expect(sent).toBe(0);
+    expect(p.engine.meStatus()).toBe('');
+  });
+
+  it('a request during a pass runs exactly one more pass afterwards', async () => {
+    const { server, ani } = setUp();
+    const a = phone(server, ani('wani-1'), books([tx('a')]));
+    const first = a.engine.syncNow();
+    void a.engine.syncNow();
+    void a.engine.syncNow();
+    await first;
+    expect(a.timers).toHaveLength(1);
+  });
+});

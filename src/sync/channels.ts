@@ -1,0 +1,390 @@
+/**
+ * The two sync channels over the account server: "me" (the same account on several phones) and "cp"
+ * (the partner group). A pass fetches the server's shared document, merges it with this phone's
+ * against the last agreed base, applies the result and uploads it, retrying after a conflict.
+ *
+ * `SyncEngine` holds one phone's channel logic over an explicit `SyncHost`; the browser wiring
+ * (sync-view.ts) gives it the live books, and the simulation gives each simulated phone its own.
+ */
+import type { KV } from '../platform/kv.ts';
+import type { State } from '../core/types.ts';
+import { SYNC_KEY, SYNC_ME_KEY } from '../core/keys.ts';
+import type { Body, SrvClient } from './client.ts';
+import type { SharedDoc, SyncMode } from './merge.ts';
+import { agreedBase, shareOf, syHasData, syJ, syMerge } from './merge.ts';
+
+export type ChannelName = 'me' | 'cp';
+
+export interface Channel {
+  name: ChannelName;
+  /** Local key of the channel state. */
+  key: string;
+  get: string;
+  put: string;
+}
+
+/** The channel table, in the order a sync runs them. */
+export const CH: Record<ChannelName, Channel> = {
+  me: { name: 'me', key: SYNC_ME_KEY, get: '/api/me/sync/get', put: '/api/me/sync/put' },
+  cp: { name: 'cp', key: SYNC_KEY, get: '/api/sync/get', put: '/api/sync/put' },
+};
+
+/** What a channel keeps on the phone between passes. */
+export interface ChannelState {
+  mode: SyncMode;
+  /** The server revision `base` is; 0 while there is none. */
+  rev: number;
+  /** The last shared document agreed with the server. */
+  base: SharedDoc | null;
+  /** The user's answer on first contact when both sides hold data. */
+  join: null | 'replace' | 'merge';
+  at?: number;
+  by?: string;
+  err?: string | null;
+  /** Own devices: waiting for another phone's data. */
+  wait?: 1;
+}
+
+export function freshChannel(mode: SyncMode = 'off'): ChannelState {
+  return { mode, rev: 0, base: null, join: null };
+}
+
+/** What a phone gives its channels: its books, storage, server client and screen. */
+export interface SyncHost {
+  client: SrvClient;
+  /** Account features are available here. */
+  serverOn(): boolean;
+  /** The books may be synced now (loaded, and this tab owns them). */
+  ready(): boolean;
+  state(): State;
+  /** Writes the merged document into the books, saves them and redraws (never via the change pipeline). */
+  apply(merged: SharedDoc, mode: SyncMode): void;
+  /** Saves the books outside the change pipeline, without queueing a sync. */
+  saveQuiet(): void;
+  /** Keeps a copy of the whole books before the server's replace them. */
+  safetyCopy(): void;
+  /** Opens the join question for a channel (the account screen). */
+  askJoin(ch: ChannelName): void;
+  /** The account screen is showing: redraw its status lines. */
+  accountChanged(): void;
+  later(ms: number, fn: () => void): void;
+}
+
+const SYNC_AGAIN_MS = 500;
+const MODE_CHANGED_MS = 300;
+/** A burst of changes leads to one pass this long after the last of them. */
+export const QUEUE_MS = 1500;
+const MAX_TRIES = 4;
+
+class PassError extends Error {}
+
+function readState(kv: KV, key: string): ChannelState {
+  try {
+    const t = kv.get(key);
+    const v: unknown = t ? JSON.parse(t) : null;
+    if (typeof v === 'object' && v !== null && !Array.isArray(v)) {
+      const s = v as Partial<ChannelState>;
+      return {
+        ...s,
+        mode: typeof s.mode === 'string' ? s.mode : 'off',
+        rev: typeof s.rev === 'number' ? s.rev : 0,
+        base: typeof s.base === 'object' && s.base !== null ? s.base : null,
+        join: s.join === 'replace' || s.join === 'merge' ? s.join : null,
+      };
+    }
+  } catch {
+    // An unreadable state starts fresh.
+  }
+  return freshChannel();
+}
+
+/** Partner sharing names who recorded each entry: new shared entries get this phone's name. Says how many. */
+function markAuthor(s: State, mode: SyncMode, base: SharedDoc | null, name: string): number {
+  let n = 0;
+  const known = new Set((base?.tx ?? []).map((t) => t.id));
+  const shared =
+    mode === 'full' ? null : new Set(s.accounts.filter((a) => a.shared === true).map((a) => a.id));
+  for (const t of s.tx) {
+    if (t.by !== undefined || known.has(t.id)) continue;
+    if (shared && !shared.has(t.acc) && !(t.toAcc !== undefined && shared.has(t.toAcc))) continue;
+    t.by = name;
+    n++;
+  }
+  return n;
+}
+
+const hm = (t: number) =>
+  new Date(t).toLocaleTimeString('id-ID', { hour: '2-digit', minute: '2-digit', hour12: false });
+
+export class SyncEngine {
+  readonly host: SyncHost;
+  private states: Partial<Record<ChannelName, ChannelState>> = {};
+  private busy = false;
+  private again = false;
+  private queueTimer: ReturnType<typeof setTimeout> | null = null;
+  private running: Promise<void> = Promise.resolve();
+  /** The last upload whose answer never came: its text and the revision it was merged against. */
+  private sent: Partial<Record<ChannelName, SharedDoc>> = {};
+  /** Set when a pass wrote remote data into the books or uploaded a change. */
+  private applied = false;
+
+  constructor(host: SyncHost) {
+    this.host = host;
+  }
+
+  private get lic() {
+    return this.host.client.lic;
+  }
+
+  /** The channel's state, read from storage on first use. */
+  chState(ch: ChannelName): ChannelState {
+    return (this.states[ch] ??= readState(this.host.client.kv, CH[ch].key));
+  }
+
+  setChState(ch: ChannelName, st: ChannelState): void {
+    this.states[ch] = st;
+    this.chSave(ch);
+  }
+
+  chSave(ch: ChannelName): void {
+    this.host.client.kv.set(CH[ch].key, JSON.stringify(this.chState(ch))).catch(() => {});
+  }
+
+  /** Own-device mode: "full" when the server enables it for this signed-in account. */
+  meMode(): SyncMode {
+    return this.host.serverOn() && this.lic.phone && this.lic.me_sync === true ? 'full' : 'off';
+  }
+
+  /** Partner mode: the group's sharing mode. */
+  syMode(): SyncMode {
+    const m = this.lic.group?.sync?.mode;
+    return this.host.serverOn() && this.lic.phone && this.lic.group && m ? m : 'off';
+  }
+
+  /**
+   * While the partner channel shares everything, it carries this account's whole books to all of its
+   * phones too, and the own-device channel rests: two copies of one set of books cannot be merged with
+   * each other (nothing records deletions or which copy is newer), so a phone catching up from the
+   * older copy would bring back deleted records and older values.
+   */
+  meRests(): boolean {
+    return this.syMode() === 'full';
+  }
+
+  /** Signed in with a partner group, whatever its mode. */
+  syEligible(): boolean {
+    return Boolean(this.host.serverOn() && this.lic.phone && this.lic.group);
+  }
+
+  private mode(ch: ChannelName): SyncMode {
+    return ch === 'me' ? this.meMode() : this.syMode();
+  }
+
+  /** After every change: one pass 1.5 s after the last change of a burst. */
+  syQueue(applying: boolean): void {
+    if (applying || (this.meMode() === 'off' && this.syMode() === 'off')) return;
+    if (this.queueTimer !== null) clearTimeout(this.queueTimer);
+    this.queueTimer = setTimeout(() => {
+      this.queueTimer = null;
+      void this.syncNow();
+    }, QUEUE_MS);
+  }
+
+  /**
+   * One pass of each channel, own devices first. While a pass runs, a request marks it to run once
+   * more afterwards and waits for the running one.
+   */
+  syncNow(): Promise<void> {
+    if (this.meMode() === 'off' && this.syMode() === 'off' && !this.syEligible()) return Promise.resolve();
+    if (!this.host.ready()) return Promise.resolve();
+    if (this.busy) {
+      this.again = true;
+      return this.running;
+    }
+    this.busy = true;
+    this.running = (async () => {
+      try {
+        if (!this.meRests()) await this.syRun('me');
+        this.applied = false;
+        await this.syRun('cp');
+        // Whatever the partner pass brought or sent (a change made while the own-device pass was on the
+        // network) goes to the own devices' copy at once, so both copies leave this pass alike. Left to
+        // the next pass, it would look like an edit made here: two phones of one account relaying
+        // between the copies out of step would flip a record back and forth, and a phone catching up
+        // from the older copy would bring back what was deleted in the newer one.
+        if (this.applied && this.meMode() !== 'off' && !this.meRests()) await this.syRun('me');
+      } catch {
+        // Each pass records its own failure; nothing escapes a sync.
+      } finally {
+        this.busy = false;
+      }
+      if (this.again) {
+        this.again = false;
+        this.host.later(SYNC_AGAIN_MS, () => void this.syncNow());
+      }
+      this.host.accountChanged();
+    })();
+    return this.running;
+  }
+
+  private setGroupMode(mode: SyncMode): void {
+    const g = this.lic.group;
+    if (!g) return;
+    g.sync = { ...(g.sync ?? {}), mode };
+    this.host.client.saveLic();
+  }
+
+  private fail(body: Body, status: number): never {
+    throw new PassError(typeof body.error === 'string' && body.error ? body.error : `Server ${status}`);
+  }
+
+  /** One pass of one channel. */
+  async syRun(ch: ChannelName): Promise<void> {
+    const host = this.host;
+    const c = CH[ch];
+    let mode = this.mode(ch);
+    if (ch === 'cp' && mode === 'off') {
+      if (!this.syEligible()) return;
+      let probe: { status: number; body: Body };
+      try {
+        probe = await host.client.syCall(c.get, { rev: -2 });
+      } catch {
+        return;
+      }
+      const m = probe.body.mode;
+      if (probe.status !== 200 || probe.body.ok !== true || typeof m !== 'string' || m === 'off') return;
+      this.setGroupMode(m);
+      mode = m;
+      host.accountChanged();
+    }
+    if (mode === 'off') return;
+    if (this.chState(ch).mode !== mode) this.setChState(ch, freshChannel(mode));
+    try {
+      for (let i = 0; i < MAX_TRIES; i++) {
+        if (await this.tryOnce(ch, mode)) return;
+      }
+    } catch (e) {
+      const st = this.chState(ch);
+      st.err = e instanceof Error && e.message ? e.message : String(e);
+      this.chSave(ch);
+    }
+  }
+
+  /** Fetch, merge, apply, upload; true when the pass is over, false after an upload conflict. */
+  private async tryOnce(ch: ChannelName, mode: SyncMode): Promise<boolean> {
+    const host = this.host;
+    const c = CH[ch];
+    const st = this.chState(ch);
+    const hadBase = st.base !== null;
+    const { status, body } = await host.client.syCall(c.get, { rev: hadBase ? st.rev : -1 });
+    if (status !== 200 || body.ok !== true) this.fail(body, status);
+    const rev = typeof body.rev === 'number' ? body.rev : 0;
+    const by = typeof body.updated_by === 'string' ? body.updated_by : undefined;
+
+    if (ch === 'cp' && typeof body.mode === 'string' && body.mode !== mode) {
+      this.setGroupMode(body.mode);
+      this.setChState(ch, freshChannel(body.mode));
+      if (body.mode !== 'off') host.later(MODE_CHANGED_MS, () => void this.syncNow());
+      return true;
+    }
+
+    // Everything from here to the upload runs without a wait, so no edit falls in between.
+    const cur = this.chState(ch);
+    const remote: SharedDoc | null =
+      body.same === true && cur.base ? cur.base : ((body.data as SharedDoc | null | undefined) ?? null);
+    // After an upload whose answer never came, what the server holds as this phone sent it is agreed.
+    const sent = this.sent[ch];
+    delete this.sent[ch];
+    const base = sent && remote ? agreedBase(cur.base, sent, remote, mode) : cur.base;
+    const s = host.state();
+
+    if (!base && mode === 'full' && syHasData(remote) && syHasData(s) && !cur.join) {
+      host.askJoin(ch);
+      return true;
+    }
+    if (ch === 'me' && !base && !syHasData(s) && !syHasData(remote)) {
+      cur.wait = 1;
+      cur.err = null;
+      this.chSave(ch);
+      return true;
+    }
+    if (!base && mode === 'full' && remote && cur.join === 'replace') {
+      host.safetyCopy();
+      host.apply(remote, mode);
+      this.applied = true;
+      this.setChState(ch, { ...cur, mode, rev, base: remote, at: host.client.now(), by, err: null });
+      return true;
+    }
+    const marked = ch === 'cp' ? markAuthor(s, mode, base, host.client.myName()) : 0;
+    const local = shareOf(s, mode);
+    const localJ = syJ(local);
+    // Nothing changed on either side (the usual periodic pass): the merge would give the local copy.
+    const idle = body.same === true && !sent && localJ === syJ(cur.base);
+    // Until a merge of this channel has been agreed on, the remote wins conflicts (first contact).
+    const merged = idle ? local : syMerge(base, local, remote, mode, !cur.base);
+    const mergedJ = idle ? localJ : syJ(merged);
+    if (mergedJ !== localJ) {
+      host.apply(merged, mode);
+      this.applied = true;
+    } else if (marked) host.saveQuiet();
+
+    if (remote && mergedJ === syJ(remote)) {
+      this.setChState(ch, { ...cur, mode, rev, base: merged, at: host.client.now(), by, err: null });
+      return true;
+    }
+    // The books now hold revision `rev` merged in, so it is the base from here on, whatever becomes of
+    // the upload. Kept as it was, a conflict or a lost answer would have the next merge take what came
+    // with `rev` for this phone's own changes: on a first contact, records the other side deleted in
+    // between would come back, and newer edits of theirs would lose to their own older values.
+    if (remote && cur.base !== remote) this.setChState(ch, { ...cur, base: remote, rev, by });
+    this.sent[ch] = merged;
+    const up = await host.client.syCall(c.put, { base_rev: rev, mode, data: merged });
+    delete this.sent[ch];
+    if (up.status === 409) return false;
+    if (up.status !== 200 || up.body.ok !== true) this.fail(up.body, up.status);
+    this.applied = true;
+    const st2 = this.chState(ch);
+    this.setChState(ch, {
+      ...st2,
+      mode,
+      rev: typeof up.body.rev === 'number' ? up.body.rev : rev + 1,
+      base: merged,
+      at: host.client.now(),
+      by: typeof up.body.updated_by === 'string' ? up.body.updated_by : undefined,
+      err: null,
+    });
+    return true;
+  }
+
+  /** A channel's status line and whether it reads as an error. */
+  chStatusTxt(ch: ChannelName): { text: string; err: boolean } {
+    const st = this.chState(ch);
+    if (st.err) return { text: `⚠ Belum tersinkron: ${st.err}`, err: true };
+    if (st.wait && !st.at)
+      return { text: '⏳ Menunggu data dari HP lain — buka Pundira di HP lama', err: false };
+    if (st.at) {
+      const named = ch === 'me' ? Boolean(st.by) : Boolean(st.by) && st.by !== this.host.client.myName();
+      return {
+        text: `✓ Tersinkron ${hm(st.at)}` + (named ? ` · perubahan terakhir dari ${st.by}` : ''),
+        err: false,
+      };
+    }
+    return { text: 'Menyinkronkan…', err: false };
+  }
+
+  /** The partner channel's status line; empty while its mode is "off". */
+  syStatus(): string {
+    return this.syMode() === 'off' ? '' : this.chStatusTxt('cp').text;
+  }
+
+  /** The own-device channel's status line; empty while its mode is "off"; the partner's while it rests. */
+  meStatus(): string {
+    if (this.meMode() === 'off') return '';
+    return this.chStatusTxt(this.meRests() ? 'cp' : 'me').text;
+  }
+
+  /** Forgets the channel states kept in memory (after the storage under them changed). */
+  reload(): void {
+    this.states = {};
+  }
+}

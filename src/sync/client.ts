@@ -1,0 +1,220 @@
+/**
+ * The account-server client: base addresses with fail-over, the sign-in record and this phone's device
+ * id. Every request has a time-out, so nothing that waits on the server can hang for ever. A client is
+ * an object over its own storage, so a test can run several phones in one process.
+ */
+import type { KV } from '../platform/kv.ts';
+import { LIC_KEY, LICAPI_KEY } from '../core/keys.ts';
+import { now as clockNow } from '../core/clock.ts';
+
+/**
+ * The account-server base addresses, in fail-over order: a build setting (`VITE_SRV_BASES`, comma-
+ * separated). Without it the app uses only the server that served the page, when it is ours.
+ */
+export const SRV_BASES: readonly string[] = ((import.meta.env?.VITE_SRV_BASES as string | undefined) ?? '')
+  .split(',')
+  .map((b) => b.trim().replace(/\/+$/, ''))
+  .filter(Boolean);
+
+/** How long one request may take before it counts as a network failure. */
+export const SRV_TIMEOUT_MS = 30_000;
+
+/** The partner group as the server describes it. */
+export interface Group {
+  role?: string;
+  owner_name?: string;
+  owner_phone?: string;
+  members?: { name?: string; phone?: string; joined?: boolean }[];
+  sync?: { mode?: string } & Record<string, unknown>;
+}
+
+/** The sign-in record, stored under "ovimo-lic" after every change. */
+export interface SignIn {
+  phone?: string;
+  device?: string;
+  user?: { name?: string; phone?: string; devices?: number };
+  group?: Group | null;
+  me_sync?: boolean;
+  checkedAt?: number;
+}
+
+/** No base answered, or the answer took too long. */
+export class NetError extends Error {
+  override name = 'NetError';
+}
+
+export const NET_MSG = 'Tidak bisa terhubung ke server';
+export const TIMEOUT_MSG = 'Server tidak menjawab, coba lagi nanti';
+
+/** A body as the app reads it: a JSON object, or an empty one when the body is anything else. */
+export type Body = Record<string, unknown>;
+
+export interface ClientOptions {
+  kv: KV;
+  bases?: readonly string[];
+  /** The page's own origin; used as the base when it is one of the list. */
+  origin?: string;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+  /** The installed app's version code; 0 while unknown. */
+  appVer?: () => number;
+  now?: () => number;
+}
+
+const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** A new device id: "w" and 24 URL-safe characters, 144 random bits. */
+export function newDeviceId(rand: (a: Uint8Array) => Uint8Array = (a) => crypto.getRandomValues(a)): string {
+  const bytes = rand(new Uint8Array(24));
+  let id = 'w';
+  for (const b of bytes) id += URL_SAFE[b & 63];
+  return id;
+}
+
+function readJson(kv: KV, key: string): unknown {
+  try {
+    const t = kv.get(key);
+    return t ? (JSON.parse(t) as unknown) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** An answer of the server, read whole. */
+export interface SrvAnswer {
+  status: number;
+  /** A success status (200–299). */
+  ok: boolean;
+  text: string;
+}
+
+/** The body as a JSON object; a body that is not one reads as an empty object. */
+export function bodyOf(a: SrvAnswer): Body {
+  try {
+    const v: unknown = JSON.parse(a.text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Body) : {};
+  } catch {
+    return {};
+  }
+}
+
+export class SrvClient {
+  readonly kv: KV;
+  readonly bases: readonly string[];
+  /** The base address in use. */
+  base: string;
+  /** The sign-in record, loaded from storage on creation. */
+  lic: SignIn;
+  private readonly doFetch: typeof fetch;
+  private readonly timeoutMs: number;
+  private readonly appVer: () => number;
+  readonly now: () => number;
+
+  constructor(o: ClientOptions) {
+    this.kv = o.kv;
+    this.bases = o.bases ?? SRV_BASES;
+    this.doFetch = o.fetch ?? ((input, init) => fetch(input, init));
+    this.timeoutMs = o.timeoutMs ?? SRV_TIMEOUT_MS;
+    this.appVer = o.appVer ?? (() => 0);
+    this.now = o.now ?? clockNow;
+    const stored = o.kv.get(LICAPI_KEY);
+    this.base =
+      o.origin && this.bases.includes(o.origin)
+        ? o.origin
+        : stored && this.bases.includes(stored)
+          ? stored
+          : (this.bases[0] ?? '');
+    const rec = readJson(o.kv, LIC_KEY);
+    this.lic = typeof rec === 'object' && rec !== null && !Array.isArray(rec) ? (rec as SignIn) : {};
+  }
+
+  /** Stores the sign-in record. */
+  saveLic(): void {
+    this.kv.set(LIC_KEY, JSON.stringify(this.lic)).catch(() => {});
+  }
+
+  /** This phone's device id, made once and kept in the sign-in record, also across sign-outs. */
+  deviceId(): string {
+    if (!this.lic.device) {
+      this.lic.device = newDeviceId();
+      this.saveLic();
+    }
+    return this.lic.device;
+  }
+
+  /** The name this phone writes under: the account's display name, or "Saya". */
+  myName(): string {
+    return this.lic.user?.name || 'Saya';
+  }
+
+  private async once(base: string, path: string, init: RequestInit): Promise<SrvAnswer> {
+    const ctl = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      ctl.abort();
+    }, this.timeoutMs);
+    try {
+      const res = await this.doFetch(base + path, { ...init, signal: ctl.signal });
+      // The body is read under the same time-out: a server that stalls mid-answer fails too.
+      const text = await res.text();
+      return { status: res.status, ok: res.status >= 200 && res.status < 300, text };
+    } catch (e) {
+      throw new NetError(timedOut ? TIMEOUT_MSG : NET_MSG, { cause: e });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Sends a request to the base in use; when no answer arrives at all, to every other base in list
+   * order. The first base that answers (whatever its status) becomes the base in use. When none
+   * answers, the first failure is raised.
+   */
+  async srvFetch(path: string, init: RequestInit = {}): Promise<SrvAnswer> {
+    const order = [this.base, ...this.bases.filter((b) => b !== this.base)];
+    let firstErr: unknown = null;
+    for (const base of order) {
+      try {
+        const res = await this.once(base, path, init);
+        if (base !== this.base) {
+          this.base = base;
+          this.kv.set(LICAPI_KEY, base).catch(() => {});
+        }
+        return res;
+      } catch (e) {
+        firstErr ??= e;
+      }
+    }
+    throw firstErr instanceof Error ? firstErr : new NetError(NET_MSG);
+  }
+
+  private post(path: string, fields: Body, withVer: boolean): Promise<SrvAnswer> {
+    const body: Body = { ...fields, phone: this.lic.phone ?? '', device_id: this.deviceId() };
+    const ver = withVer ? this.appVer() : 0;
+    if (ver) body.app_ver = String(ver);
+    return this.srvFetch(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  }
+
+  /** An account operation: the answer's body, or an error with the server's message. */
+  async srvCall(path: string, fields: Body = {}): Promise<Body> {
+    const res = await this.post(path, fields, true);
+    const body = bodyOf(res);
+    if (!res.ok || body.ok === false) {
+      throw new Error(
+        typeof body.error === 'string' && body.error ? body.error : `Server error ${res.status}`,
+      );
+    }
+    return body;
+  }
+
+  /** A sync request: the status and body whatever they are; raises only when no base answered. */
+  async syCall(path: string, fields: Body = {}): Promise<{ status: number; body: Body }> {
+    const res = await this.post(path, fields, false);
+    return { status: res.status, body: bodyOf(res) };
+  }
+}

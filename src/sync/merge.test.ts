@@ -1,0 +1,333 @@
+import { describe, expect, it } from 'vitest';
+import type { State } from '../core/types.ts';
+import { fresh, norm } from '../core/state.ts';
+import type { SharedDoc } from './merge.ts';
+import { mergeArr, mergeObj, pick3, shareOf, syClone, syJ, syMerge, withShared } from './merge.ts';
+
+const _ = undefined;
+
+describe('pick3', () => {
+  // [base, local, remote, first, expected, symmetric]: symmetric cases give the same value with local
+  // and remote swapped; the others are the tie-breaks that favour one side on purpose.
+  const cases: [unknown, unknown, unknown, boolean, unknown, boolean][] = [
+    [1, 1, 1, false, 1, true],
+    [_, _, _, false, _, true],
+    [1, _, _, false, _, true], // both deleted
+    [_, 2, 2, true, 2, true], // both added the same
+    [1, 2, 1, false, 2, true], // only local changed
+    [1, 1, 2, false, 2, true], // only remote changed
+    [1, _, 1, false, _, true], // local deletion
+    [1, 1, _, false, _, true], // remote deletion
+    [_, 2, _, false, 2, true], // local addition
+    [_, 2, _, true, 2, true], // local addition on a first merge
+    [1, 2, _, false, 2, true], // local edit beats a remote deletion
+    [1, _, 2, false, 2, true], // remote edit beats a local deletion
+    [1, 2, _, true, 2, true], // …also on a first merge
+    [1, 2, 3, false, 2, false], // both changed: local wins
+    [1, 2, 3, true, 3, false], // first merge: remote wins
+    [_, 2, 3, true, 3, false],
+    [_, 2, 3, false, 2, false],
+    [1, null, 1, false, null, true], // null is a value, not an absence
+    [1, 1, null, false, null, true],
+    [{ a: 1, b: 2 }, { b: 2, a: 1 }, { a: 1, b: 2 }, false, { b: 2, a: 1 }, true], // field order counts
+  ];
+  it.each(cases)('b=%j l=%j r=%j first=%s → %j', (b, l, r, first, want, sym) => {
+    expect(pick3(b, l, r, first)).toEqual(want);
+    if (sym) expect(pick3(b, r, l, first)).toEqual(want);
+  });
+
+  it('gives one of its inputs, never a copy', () => {
+    const l = { id: 'a', v: 2 };
+    expect(pick3({ id: 'a', v: 1 }, l, undefined, false)).toBe(l);
+  });
+});
+
+type R = { id: string; v?: unknown };
+/** "A:1" is the record {id:"A", v:1}; "A" alone has no v. */
+const recs = (list: string[] | undefined): R[] | undefined =>
+  list?.map((t) => {
+    const [id, v] = t.split(':');
+    return v === undefined ? { id: id! } : { id: id!, v: Number(v) };
+  });
+const toks = (list: R[]) => list.map((r) => (r.v === undefined ? r.id : `${r.id}:${String(r.v)}`));
+
+describe('mergeArr', () => {
+  // [base, local, remote, first, expected in order, symmetric]
+  const cases: [
+    string[] | undefined,
+    string[] | undefined,
+    string[] | undefined,
+    boolean,
+    string[],
+    boolean,
+  ][] = [
+    [['A:1'], ['A:1'], ['A:1'], false, ['A:1'], true],
+    [_, _, _, false, [], true],
+    [['A:1', 'B:1'], ['A:1', 'B:2'], ['A:1', 'B:1'], false, ['A:1', 'B:2'], true],
+    [['A:1', 'B:1'], ['A:1'], ['A:1', 'B:1'], false, ['A:1'], true], // deleted here, unchanged there
+    [['A:1', 'B:1'], ['A:1'], ['A:1', 'B:2'], false, ['A:1', 'B:2'], true], // deleted here, edited there
+    [['A:1', 'B:1'], ['A:1', 'B:2'], ['A:1'], false, ['A:1', 'B:2'], true], // edited here, deleted there
+    [['A:1'], [], [], false, [], true], // deleted on both sides
+    [['A:1', 'B:1'], ['B:1'], ['A:1'], false, [], true], // each deleted one
+    [['A:1'], ['A:2'], ['A:3'], false, ['A:2'], false], // both edited: local whole
+    [_, ['A:2', 'L:1'], ['A:3', 'R:1'], true, ['A:3', 'L:1', 'R:1'], false], // first merge: remote wins
+    [_, ['A:1'], _, true, ['A:1'], true], // no server document yet
+    [[], ['L:1'], ['R:1'], false, ['R:1', 'L:1'], false], // nothing in common: local-only at the end
+    [[], ['A', 'B', 'C'], ['B', 'A'], false, ['B', 'C', 'A'], false], // remote order; C right after B, as here
+    [[], ['C', 'A', 'B'], ['B', 'A'], false, ['C', 'B', 'A'], false], // ahead of all shared ones here
+    [[], ['A', 'L1', 'L2', 'B'], ['A', 'R', 'B'], false, ['A', 'L1', 'L2', 'R', 'B'], false], // right after A
+    [['X'], ['X', 'L'], ['A'], false, ['A', 'L'], false], // its predecessor deleted: after the one before
+    [['A', 'X'], ['A', 'X', 'L'], ['A'], false, ['A', 'L'], false],
+    [['A', 'B'], ['B', 'A'], ['A', 'B'], false, ['B', 'A'], true], // only local reordered: its order
+    [['A', 'B', 'C'], ['C', 'B', 'A'], ['B', 'A', 'C'], false, ['B', 'A', 'C'], false], // both: remote's
+    [_, ['B', 'A'], ['A', 'B'], true, ['A', 'B'], false], // first merge: remote's order
+    [['A', 'B'], ['B', 'A', 'L'], ['A', 'R', 'B'], false, ['B', 'A', 'R', 'L'], false], // local order; R right after A
+    [[], ['A:1', 'A:2'], [], false, ['A:1'], false], // an id stands once: its first appearance
+  ];
+  it.each(cases)('%j %j %j first=%s → %j', (b, l, r, first, want, sym) => {
+    expect(toks(mergeArr(recs(b), recs(l), recs(r), first))).toEqual(want);
+    if (sym) expect(toks(mergeArr(recs(b), recs(r), recs(l), first)).sort()).toEqual([...want].sort());
+  });
+
+  it('keeps records without an id, identified by their content', () => {
+    const odd = [{ x: 1 }, { x: 2 }] as unknown as R[];
+    expect(mergeArr<R>([{ x: 1 }] as unknown as R[], odd, [{ x: 1 }] as unknown as R[], false)).toEqual(odd);
+    expect(mergeArr<R>(odd, [{ x: 2 }] as unknown as R[], odd, false)).toEqual([{ x: 2 }]);
+  });
+
+  it('treats "__proto__" and "constructor" as ordinary ids', () => {
+    const got = mergeArr([], [{ id: '__proto__', v: 1 }], [{ id: 'constructor', v: 2 }], false);
+    expect(got).toEqual([
+      { id: 'constructor', v: 2 },
+      { id: '__proto__', v: 1 },
+    ]);
+  });
+});
+
+/** "k=1" is the entry k: 1. */
+const map = (list: string[] | undefined) =>
+  list && Object.fromEntries(list.map((t) => [t.split('=')[0]!, Number(t.split('=')[1])]));
+const entries = (m: Record<string, unknown>) => Object.entries(m).map(([k, v]) => `${k}=${String(v)}`);
+
+describe('mergeObj', () => {
+  const cases: [
+    string[] | undefined,
+    string[] | undefined,
+    string[] | undefined,
+    boolean,
+    string[],
+    boolean,
+  ][] = [
+    [['a=1'], ['a=1'], ['a=1'], false, ['a=1'], true],
+    [_, _, _, false, [], true],
+    [['a=1'], ['a=2'], ['a=1'], false, ['a=2'], true],
+    [['a=1'], [], ['a=1'], false, [], true],
+    [['a=1'], [], ['a=2'], false, ['a=2'], true], // edit beats deletion
+    [['a=1'], ['a=2'], ['a=3'], false, ['a=2'], false],
+    [_, ['a=2'], ['a=3'], true, ['a=3'], false],
+    [[], ['x=1', 'l=1'], ['r=1', 'x=1'], false, ['r=1', 'x=1', 'l=1'], false], // remote order, l after x
+    [[], ['l=1'], ['r=1'], false, ['r=1', 'l=1'], false], // nothing in common: local keys last
+    [['a=1', 'b=1'], ['b=1', 'a=1'], ['a=1', 'b=1'], false, ['b=1', 'a=1'], true], // only local reordered
+  ];
+  it.each(cases)('%j %j %j first=%s → %j', (b, l, r, first, want, sym) => {
+    expect(entries(mergeObj(map(b), map(l), map(r), first))).toEqual(want);
+    if (sym) expect(entries(mergeObj(map(b), map(r), map(l), first)).sort()).toEqual([...want].sort());
+  });
+
+  it('takes a value whole and keeps user-text keys as own entries', () => {
+    const local = JSON.parse('{"__proto__":{"Makan":1},"2025-01":{"Makan":5,"Jajan":1}}') as Record<
+      string,
+      unknown
+    >;
+    const remote = JSON.parse('{"2025-01":{"Makan":9}}') as Record<string, unknown>;
+    const base = JSON.parse('{"2025-01":{"Makan":5}}') as Record<string, unknown>;
+    const got = mergeObj(base, local, remote, false);
+    expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
+    expect(syJ(got)).toBe('{"__proto__":{"Makan":1},"2025-01":{"Makan":5,"Jajan":1}}');
+  });
+});
+
+function doc(over: Partial<State> = {}): State {
+  return norm({ ...syClone(fresh()), onboarded: true, ...syClone(over) });
+}
+const tx = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  ts: 1,
+  type: 'out',
+  amount: 1000,
+  cat: 'Jajan',
+  acc: 'cash',
+  date: '2025-01-05',
+  note: '',
+  ...extra,
+});
+
+describe('shareOf', () => {
+  it('full: every shared field, only the travelling settings, and a copy', () => {
+    const s = doc({ tx: [tx('t1')] as State['tx'] });
+    s.settings.theme = 'dark';
+    s.settings.notifHour = 6;
+    s.settings.fcMonths = 12;
+    const d = shareOf(s, 'full');
+    expect(Object.keys(d)).toEqual([
+      'accounts',
+      'tx',
+      'bills',
+      'recurring',
+      'goals',
+      'subs',
+      'challenges',
+      'badges',
+      'budgets',
+      'budgetMonths',
+      'budgetMoves',
+      'cats',
+      'catIcons',
+      'settings',
+    ]);
+    expect(Object.keys(d.settings!)).toEqual([
+      'fcMonths',
+      'varMode',
+      'manualIn',
+      'manualOut',
+      'rollover',
+      'remindDays',
+      'budgetStart',
+    ]);
+    expect(d.settings!.fcMonths).toBe(12);
+    d.tx![0]!.amount = 5;
+    expect(s.tx[0]!.amount).toBe(1000);
+  });
+
+  it('partial: shared accounts, the entries touching them, their goals; nothing private', () => {
+    const s = doc({
+      accounts: [
+        { id: 'cash', name: 'Tunai', type: 'cash', initial: 0 },
+        { id: 'joint', name: 'Bersama', type: 'bank', initial: 0, shared: true },
+      ],
+      tx: [
+        tx('priv'),
+        tx('in-joint', { acc: 'joint' }),
+        tx('to-joint', { type: 'transfer', toAcc: 'joint' }),
+      ],
+      goals: [
+        { id: 'g1', acc: 'joint' },
+        { id: 'g2', acc: 'cash' },
+      ] as unknown as State['goals'],
+      recurring: [{ id: 'r1' }] as unknown as State['recurring'],
+      budgets: { Jajan: 1 },
+    } as Partial<State>);
+    const d = shareOf(s, 'partial');
+    expect(Object.keys(d)).toEqual(['accounts', 'tx', 'goals']);
+    expect(d.accounts!.map((a) => a.id)).toEqual(['joint']);
+    expect(d.tx!.map((t) => t.id)).toEqual(['in-joint', 'to-joint']);
+    expect(d.goals!.map((g) => g.id)).toEqual(['g1']);
+  });
+});
+
+describe('syMerge', () => {
+  const full = (over: Partial<State> = {}) => shareOf(doc(over), 'full');
+
+  it('all three equal: the local document', () => {
+    const d = full({ tx: [tx('a')] as State['tx'] });
+    expect(syJ(syMerge(d, syClone(d), syClone(d), 'full'))).toBe(syJ(d));
+  });
+
+  it('no server document yet: the local document', () => {
+    const d = full({ tx: [tx('a')] as State['tx'] });
+    expect(syJ(syMerge(null, d, null, 'full'))).toBe(syJ(d));
+  });
+
+  it('folds two postings of one recurring rule for one month into the remote one, both ways', () => {
+    const base = full();
+    const mine = full({ tx: [tx('mine', { recId: 'r', recMonth: '2025-01' }), tx('other')] as State['tx'] });
+    const theirs = full({ tx: [tx('theirs', { recId: 'r', recMonth: '2025-01' })] as State['tx'] });
+    const ids = (d: SharedDoc) => d.tx!.map((t) => t.id);
+    expect(ids(syMerge(base, mine, theirs, 'full'))).toEqual(['theirs', 'other']);
+    expect(ids(syMerge(base, theirs, mine, 'full'))).toEqual(['mine', 'other']);
+    // Different months are different postings; entries without a rule are never folded.
+    const feb = full({
+      tx: [tx('feb', { recId: 'r', recMonth: '2025-02' }), tx('x'), tx('y')] as State['tx'],
+    });
+    expect(ids(syMerge(base, feb, theirs, 'full'))).toEqual(['theirs', 'feb', 'x', 'y']);
+    // The remote's posting survives even where the local one stands first in the result.
+    const early = full({ tx: [tx('k'), tx('mine', { recId: 'r', recMonth: '2025-01' })] as State['tx'] });
+    const late = full({
+      tx: [tx('k'), tx('z'), tx('theirs', { recId: 'r', recMonth: '2025-01' })] as State['tx'],
+    });
+    expect(ids(syMerge(base, early, late, 'full'))).toEqual(['k', 'z', 'theirs']);
+  });
+
+  it('merges maps as whole values per key and settings per key', () => {
+    const base = full({ budgets: { Jajan: 100 } });
+    const l = syClone(base);
+    const r = syClone(base);
+    l.settings!.fcMonths = 12;
+    r.settings!.remindDays = 2;
+    r.budgets = { Jajan: 100, Belanja: 50 };
+    l.cats = { ...l.cats, out: ['A', 'Lainnya'] };
+    const m = syMerge(base, l, r, 'full');
+    expect(m.settings).toMatchObject({ fcMonths: 12, remindDays: 2 });
+    expect(m.budgets).toEqual({ Jajan: 100, Belanja: 50 });
+    expect((m.cats as { out: string[] }).out).toEqual(['A', 'Lainnya']);
+  });
+
+  it('gives exactly the fields of its mode, also from absent inputs', () => {
+    expect(Object.keys(syMerge(null, {}, null, 'partial'))).toEqual(['accounts', 'tx', 'goals']);
+    expect(Object.keys(syMerge(undefined, {}, undefined, 'full'))).toHaveLength(14);
+    const withBills = { ...full(), bills: [{ id: 'b' }] };
+    expect(syMerge(null, withBills, null, 'partial')).not.toHaveProperty('bills');
+  });
+});
+
+describe('withShared', () => {
+  it('full: device settings stay, shared ones follow, and books arriving end the wizard', () => {
+    const here = doc({ onboarded: false });
+    here.settings.theme = 'dark';
+    here.settings.accent = 'biru';
+    here.settings.notif = false;
+    here.settings.notifHour = 21;
+    const there = doc({ tx: [tx('a')] as State['tx'] });
+    there.settings.theme = 'light';
+    there.settings.remindDays = 2;
+    there.settings.fcMonths = 12;
+    const sent = {
+      ...shareOf(there, 'full'),
+      settings: { ...shareOf(there, 'full').settings, theme: 'light' },
+    };
+    const got = norm(withShared(here, sent, 'full'));
+    expect(got.settings).toMatchObject({ theme: 'dark', accent: 'biru', notif: false, notifHour: 21 });
+    expect(got.settings).toMatchObject({ remindDays: 2, fcMonths: 12 });
+    expect(got.onboarded).toBe(true);
+    expect(got.tx.map((t) => t.id)).toEqual(['a']);
+  });
+
+  it('full: categories change only with both lists', () => {
+    const here = doc();
+    const got = norm(withShared(here, { cats: { out: ['X'] } }, 'full'));
+    expect(got.cats).toEqual(here.cats);
+  });
+
+  it('partial: records unshared or deleted by the partner leave; private ones keep their places', () => {
+    const here = doc({
+      accounts: [
+        { id: 'cash', name: 'Tunai', type: 'cash', initial: 0 },
+        { id: 'joint', name: 'Bersama', type: 'bank', initial: 0, shared: true },
+        { id: 'mine', name: 'BCA', type: 'bank', initial: 0 },
+      ],
+      tx: [tx('j1', { acc: 'joint' }), tx('p1'), tx('j2', { acc: 'joint' })],
+    } as Partial<State>);
+    const merged: SharedDoc = {
+      accounts: [{ id: 'joint', name: 'Bersama', type: 'bank', initial: 0, shared: true }],
+      tx: [tx('j2', { acc: 'joint', amount: 7 }), tx('new', { acc: 'joint' })],
+      goals: [],
+    };
+    const got = norm(withShared(here, merged, 'partial'));
+    expect(got.accounts.map((a) => a.id)).toEqual(['cash', 'mine', 'joint']);
+    expect(got.tx.map((t) => `${t.id}:${t.amount}`)).toEqual(['p1:1000', 'j2:7', 'new:1000']);
+    // The partner unshared the account: it and its entries leave this phone.
+    const gone = norm(withShared(here, { accounts: [], tx: [], goals: [] }, 'partial'));
+    expect(gone.accounts.map((a) => a.id)).toEqual(['cash', 'mine']);
+    expect(gone.tx.map((t) => t.id)).toEqual(['p1']);
+  });
+});

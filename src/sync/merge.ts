@@ -1,0 +1,444 @@
+/**
+ * The three-way merge of shared documents. Pure: generic JSON values in, new values out. A record is
+ * a JSON object identified by its `id`; the merge never looks inside one except for `id` and, for
+ * transactions, `recId` and `recMonth`. A record is always taken whole from one side.
+ */
+import type { State } from '../core/types.ts';
+import { CASH_ID, getOwn, setOwn } from '../core/state.ts';
+
+/** A sharing mode as it travels on the wire: "full", "partial" or "off". */
+export type SyncMode = string;
+
+type Json = unknown;
+type Rec = Record<string, unknown>;
+type Map_ = Record<string, unknown>;
+
+/** The part of the state document that phones exchange. Mode "partial" has only accounts, tx, goals. */
+export interface SharedDoc {
+  accounts?: Rec[];
+  tx?: Rec[];
+  bills?: Rec[];
+  recurring?: Rec[];
+  goals?: Rec[];
+  subs?: Rec[];
+  challenges?: Rec[];
+  badges?: Rec[];
+  budgets?: Map_;
+  budgetMonths?: Map_;
+  budgetMoves?: Map_;
+  cats?: Map_;
+  catIcons?: Map_;
+  settings?: Map_;
+}
+
+/** Settings that travel in mode "full", in this order; every other setting stays on its phone. */
+export const SH_SET = [
+  'fcMonths',
+  'varMode',
+  'manualIn',
+  'manualOut',
+  'rollover',
+  'remindDays',
+  'dailyCats',
+  'budgetStart',
+] as const;
+
+/** Record lists of a full document, in document order. */
+export const FULL_LISTS = [
+  'accounts',
+  'tx',
+  'bills',
+  'recurring',
+  'goals',
+  'subs',
+  'challenges',
+  'badges',
+] as const;
+/** Keyed maps of a full document. */
+export const FULL_MAPS = ['budgets', 'budgetMonths', 'budgetMoves', 'cats', 'catIcons', 'settings'] as const;
+/** Record lists of a partial document. */
+export const PARTIAL_LISTS = ['accounts', 'tx', 'goals'] as const;
+
+/**
+ * The compact JSON text that decides equality: fields in stored order, no white space. Absent has no
+ * text (undefined), so it equals only another absent value. Two phones compare texts written by each
+ * other, which holds because JSON.stringify writes numbers and strings the same way everywhere.
+ */
+export function syJ(v: Json): string | undefined {
+  return v === undefined ? undefined : JSON.stringify(v);
+}
+
+/** A deep copy through JSON text, so a shared document never aliases the live state. */
+export function syClone<T>(v: T): T {
+  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+const isObj = (v: unknown): v is Map_ => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The shared document of `s` for a mode: "full", or anything else for the partial form. A deep copy. */
+export function shareOf(s: State, mode: SyncMode): SharedDoc {
+  if (mode === 'full') {
+    const settings: Map_ = {};
+    const own = s.settings as unknown as Map_;
+    for (const k of SH_SET) if (own[k] !== undefined) settings[k] = own[k];
+    const doc: SharedDoc = {
+      accounts: s.accounts as unknown as Rec[],
+      tx: s.tx as unknown as Rec[],
+      bills: s.bills as unknown as Rec[],
+      recurring: s.recurring as unknown as Rec[],
+      goals: (s.goals ?? []) as unknown as Rec[],
+      subs: (s.subs ?? []) as unknown as Rec[],
+      challenges: (s.challenges ?? []) as unknown as Rec[],
+      badges: (s.badges ?? []) as unknown as Rec[],
+      budgets: s.budgets,
+      budgetMonths: s.budgetMonths,
+      budgetMoves: s.budgetMoves ?? {},
+      cats: s.cats as unknown as Map_,
+      catIcons: s.catIcons ?? {},
+      settings,
+    };
+    return syClone(doc);
+  }
+  const accounts = s.accounts.filter((a) => a.shared === true);
+  const ids = new Set(accounts.map((a) => a.id));
+  return syClone({
+    accounts: accounts as unknown as Rec[],
+    tx: s.tx.filter((t) => ids.has(t.acc) || (t.toAcc !== undefined && ids.has(t.toAcc))) as unknown as Rec[],
+    goals: (s.goals ?? []).filter((g) => ids.has(g.acc)) as unknown as Rec[],
+  });
+}
+
+/**
+ * Whether two values parsed from JSON have the same compact JSON text, without writing it: the same
+ * keys in the same order and equal values (for parsed JSON, equal numbers have equal texts). The
+ * merge compares tens of thousands of records; this is several times faster than `syJ` on both.
+ */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    const k = ka[i]!;
+    if (k !== kb[i] || !sameJson((a as Map_)[k], (b as Map_)[k])) return false;
+  }
+  return true;
+}
+
+function pickWith<T>(
+  b: T | undefined,
+  l: T | undefined,
+  r: T | undefined,
+  first: boolean,
+  eq: (x: unknown, y: unknown) => boolean,
+): T | undefined {
+  if (eq(l, r)) return l;
+  if (eq(l, b)) return r;
+  if (eq(r, b)) return l;
+  if (first && r !== undefined) return r;
+  return l !== undefined ? l : r;
+}
+
+const textEq = (x: unknown, y: unknown) => syJ(x) === syJ(y);
+
+/**
+ * One value out of base, local and remote: the side that changed it wins; when both changed it, the
+ * remote on a channel's first merge (`first`), the local side otherwise; an edit beats a deletion.
+ */
+export function pick3<T>(
+  b: T | undefined,
+  l: T | undefined,
+  r: T | undefined,
+  first: boolean,
+): T | undefined {
+  return pickWith(b, l, r, first, textEq);
+}
+
+/**
+ * Records are identified by a text `id`. A record without one (the merge never makes such records,
+ * but a broken document may hold them) is identified by its whole content, so it is neither lost nor
+ * fused with a different record.
+ */
+function keyOf(rec: unknown): string {
+  const id = isObj(rec) ? rec.id : undefined;
+  return typeof id === 'string' ? 'i' + id : 'j' + JSON.stringify(rec);
+}
+
+function index(list: unknown): Map<string, unknown> {
+  const m = new Map<string, unknown>();
+  if (!Array.isArray(list)) return m;
+  for (const rec of list) {
+    const k = keyOf(rec);
+    if (!m.has(k)) m.set(k, rec);
+  }
+  return m;
+}
+
+const sameSeq = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((k, i) => k === b[i]);
+
+/**
+ * Orders the kept entries: those of `main` in its order; an entry only `other` has goes right after
+ * the entry it follows in `other` (the nearest earlier one that `main` has too), ahead of all when it
+ * comes before every such entry, and at the end when the two have none in common.
+ */
+function place<T>(
+  main: Map<string, unknown>,
+  other: Map<string, unknown>,
+  kept: Map<string, T>,
+): [string, T][] {
+  const after = new Map<string, [string, T][]>();
+  let anchor = '';
+  let anchored = false;
+  for (const k of other.keys()) {
+    if (main.has(k)) {
+      if (kept.has(k)) {
+        anchor = k;
+        anchored = true;
+      }
+      continue;
+    }
+    const v = kept.get(k);
+    if (v === undefined) continue;
+    const group = after.get(anchor);
+    if (group) group.push([k, v]);
+    else after.set(anchor, [[k, v]]);
+  }
+  const out: [string, T][] = [];
+  const lead = after.get('') ?? [];
+  if (anchored) out.push(...lead);
+  for (const k of main.keys()) {
+    const v = kept.get(k);
+    if (v === undefined) continue;
+    out.push([k, v]);
+    const group = after.get(k);
+    if (group) out.push(...group);
+  }
+  if (!anchored) out.push(...lead);
+  return out;
+}
+
+/**
+ * The three-way merge of keyed entries (records by id, map values by key): each key is picked from
+ * base, local and remote (`pick3`); keys only in the base (deleted on both sides) vanish.
+ *
+ * Order: the remote's, unless only the local side reordered the entries both sides hold (the remote
+ * keeps the base's order for them), in which case the local order stands. An entry only one side has
+ * goes right after the entry it follows on that side. Order is merged like content so that a phone
+ * syncing over two channels does not flip its books between the two servers' orders, and every copy
+ * settles on one.
+ */
+function mergeKeyed<T>(
+  b: Map<string, unknown>,
+  l: Map<string, unknown>,
+  r: Map<string, unknown>,
+  first: boolean,
+): [string, T][] {
+  const kept = new Map<string, T>();
+  const visit = (k: string) => {
+    const v = pickWith(b.get(k), l.get(k), r.get(k), first, sameJson);
+    if (v !== undefined) kept.set(k, v as T);
+  };
+  for (const k of r.keys()) visit(k);
+  for (const k of l.keys()) if (!r.has(k)) visit(k);
+
+  const common = (m: Map<string, unknown>) =>
+    [...m.keys()].filter((k) => kept.has(k) && l.has(k) && r.has(k));
+  if (!first) {
+    const rs = common(r);
+    if (!sameSeq(common(l), rs) && sameSeq(common(b), rs)) return place(l, r, kept);
+  }
+  return place(r, l, kept);
+}
+
+/** Merges record lists by id (see `mergeKeyed`); every id stands once. */
+export function mergeArr<T>(
+  base: readonly T[] | undefined,
+  local: readonly T[] | undefined,
+  remote: readonly T[] | undefined,
+  first: boolean,
+): T[] {
+  return mergeKeyed<T>(index(base), index(local), index(remote), first).map(([, v]) => v);
+}
+
+const entries = (m: unknown) => new Map<string, unknown>(isObj(m) ? Object.entries(m) : []);
+
+/**
+ * Merges keyed maps key by key (see `mergeKeyed`); each value is opaque and taken whole from one side.
+ * Keys are user text, so they are written as own entries only.
+ */
+export function mergeObj<T>(
+  base: Readonly<Record<string, T>> | undefined,
+  local: Readonly<Record<string, T>> | undefined,
+  remote: Readonly<Record<string, T>> | undefined,
+  first: boolean,
+): Record<string, T> {
+  const out: Record<string, T> = {};
+  for (const [k, v] of mergeKeyed<T>(entries(base), entries(local), entries(remote), first)) {
+    setOwn<T>(out, k, v);
+  }
+  return out;
+}
+
+/**
+ * Two phones that posted the same recurring rule for the same month did so under different ids; one
+ * posting of each (rule, month) pair survives: the remote's when the remote has one, else the first.
+ */
+function dropDuplicatePostings(tx: Rec[], remote: readonly Rec[] | undefined): Rec[] {
+  const pair = (t: Rec) =>
+    t.recId === undefined || t.recId === null ? null : JSON.stringify([t.recId, t.recMonth]);
+  const inResult = new Set(tx.map((t) => t.id));
+  // The remote's posting of each pair, where the result still holds it.
+  const theirs = new Map<string, unknown>();
+  for (const t of remote ?? []) {
+    const k = isObj(t) ? pair(t) : null;
+    if (k !== null && !theirs.has(k) && t.id !== undefined && inResult.has(t.id)) theirs.set(k, t.id);
+  }
+  const seen = new Set<string>();
+  return tx.filter((t) => {
+    const k = pair(t);
+    if (k === null) return true;
+    if (seen.has(k)) return false;
+    const w = theirs.get(k);
+    if (w !== undefined && t.id !== w) return false;
+    seen.add(k);
+    return true;
+  });
+}
+
+/**
+ * Shared settings in the order `shareOf` writes them, so that a phone's own shared document after an
+ * apply reads exactly like the merge result (a key only one side had would otherwise trail).
+ */
+function inSetOrder(m: Map_): Map_ {
+  const out: Map_ = {};
+  for (const k of SH_SET) if (Object.hasOwn(m, k)) out[k] = m[k];
+  for (const k of Object.keys(m)) if (!Object.hasOwn(out, k)) setOwn(out, k, m[k]);
+  return out;
+}
+
+/**
+ * Merges two shared documents against the channel's base. Without a base (a channel's first merge,
+ * `first`) the remote wins every conflict. The result holds exactly the fields of the mode.
+ */
+export function syMerge(
+  base: SharedDoc | null | undefined,
+  local: SharedDoc,
+  remote: SharedDoc | null | undefined,
+  mode: SyncMode,
+  first: boolean = base === null || base === undefined,
+): SharedDoc {
+  const b: SharedDoc = base ?? {};
+  const r: SharedDoc = remote ?? {};
+  const out: SharedDoc = {};
+  const lists = mode === 'full' ? FULL_LISTS : PARTIAL_LISTS;
+  for (const k of lists) out[k] = mergeArr(b[k], local[k], r[k], first);
+  if (mode === 'full') for (const k of FULL_MAPS) out[k] = mergeObj(b[k], local[k], r[k], first);
+  out.tx = dropDuplicatePostings(out.tx ?? [], r.tx);
+  if (out.settings) out.settings = inSetOrder(out.settings);
+  return out;
+}
+
+/**
+ * The base to merge against after an upload whose answer never came (the server may or may not have
+ * taken it): record by record and key by key, a value that the remote holds exactly as this phone
+ * sent it counts as agreed, and so does a record it added that the server now holds; everything else
+ * keeps the old base. Taken for the other side's changes,
+ * such values would outvote what this phone changed since, or bring back what it deleted.
+ */
+export function agreedBase(
+  base: SharedDoc | null | undefined,
+  sent: SharedDoc,
+  remote: SharedDoc,
+  mode: SyncMode,
+): SharedDoc {
+  const b: SharedDoc = base ?? {};
+  const out: SharedDoc = {};
+  for (const k of mode === 'full' ? FULL_LISTS : PARTIAL_LISTS) {
+    const bi = index(b[k]);
+    const si = index(sent[k]);
+    const ri = index(remote[k]);
+    const list: Rec[] = [];
+    for (const key of new Set([...si.keys(), ...bi.keys()])) {
+      const sv = si.get(key);
+      const rv = ri.get(key);
+      const bv = bi.get(key);
+      // A record this phone added that the server now holds got there with that upload, since ids are
+      // made once (all but the default account's); whatever differs was changed there since.
+      const added = bv === undefined && rv !== undefined && key !== 'i' + CASH_ID;
+      const v = syJ(sv) === syJ(rv) || added ? sv : bv;
+      if (v !== undefined) list.push(v as Rec);
+    }
+    out[k] = list;
+  }
+  if (mode === 'full') {
+    for (const k of FULL_MAPS) {
+      const bm = isObj(b[k]) ? b[k] : {};
+      const sm = isObj(sent[k]) ? sent[k] : {};
+      const rm = isObj(remote[k]) ? remote[k] : {};
+      const m: Map_ = {};
+      for (const key of new Set([...Object.keys(sm), ...Object.keys(bm)])) {
+        const sv = getOwn(sm, key);
+        const v = syJ(sv) === syJ(getOwn(rm, key)) ? sv : getOwn(bm, key);
+        if (v !== undefined) setOwn<unknown>(m, key, v);
+      }
+      out[k] = m;
+    }
+  }
+  return out;
+}
+
+/** Whether a state or shared document holds user data: any record beyond the default account. */
+export function syHasData(d: SharedDoc | State | null | undefined): boolean {
+  if (!d) return false;
+  const o = d as SharedDoc;
+  return (
+    (o.tx?.length ?? 0) > 0 ||
+    (o.bills?.length ?? 0) > 0 ||
+    (o.goals?.length ?? 0) > 0 ||
+    (o.recurring?.length ?? 0) > 0 ||
+    (o.accounts?.length ?? 0) > 1
+  );
+}
+
+/**
+ * The state document with a merged shared document written into it; `s` is not changed and the result
+ * is not yet normalised. Full mode replaces each shared field and lays the shared settings over this
+ * phone's (device-only settings are never taken from outside). Partial mode drops every record that
+ * was or now is shared and appends the merged ones, so records the partner deleted or unshared leave.
+ */
+export function withShared(s: State, merged: SharedDoc, mode: SyncMode): Record<string, unknown> {
+  const m = syClone(merged);
+  const next: Record<string, unknown> = { ...s };
+  if (mode === 'full') {
+    for (const k of FULL_LISTS) if (Array.isArray(m[k])) next[k] = m[k];
+    for (const k of ['budgets', 'budgetMonths', 'budgetMoves', 'catIcons'] as const)
+      if (isObj(m[k])) next[k] = m[k];
+    const cats = m.cats;
+    if (isObj(cats) && cats.in !== undefined && cats.out !== undefined) next.cats = cats;
+    const settings: Map_ = { ...(s.settings as unknown as Map_) };
+    if (isObj(m.settings)) {
+      for (const k of SH_SET) if (Object.hasOwn(m.settings, k)) settings[k] = m.settings[k];
+    }
+    next.settings = settings;
+    if ((m.accounts?.length ?? 0) > 0) next.onboarded = true;
+    return next;
+  }
+  const before = shareOf(s, 'partial');
+  for (const k of PARTIAL_LISTS) {
+    const incoming = Array.isArray(m[k]) ? m[k] : [];
+    const drop = new Set<unknown>();
+    for (const rec of before[k] ?? []) drop.add(rec.id);
+    for (const rec of incoming) drop.add(rec.id);
+    const own = (s[k] ?? []) as unknown as Rec[];
+    next[k] = [...own.filter((rec) => !drop.has(rec.id)), ...incoming];
+  }
+  return next;
+}
