@@ -8,7 +8,7 @@ import type { BenchResult, Stat } from './result.ts';
 const params = new URLSearchParams(location.search);
 
 /** Screens measured; each later feature adds its own key. */
-const SCREENS = ['tx', 'accounts', 'rec', 'bills', 'more', 'budget'];
+const SCREENS = ['tx', 'accounts', 'rec', 'bills', 'more', 'budget', 'home', 'fc'];
 const w = window as unknown as Record<string, unknown>;
 
 function stat(samples: number[]): Stat {

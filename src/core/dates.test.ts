@@ -75,6 +75,7 @@ describe('dates', () => {
   it('formats days and months in Indonesian', () => {
     expect(fmtD('2026-08-05')).toBe('5 Agu 2026');
     expect(fmtD(parse('2027-01-20'))).toBe('20 Jan 2027');
+    expect([fmtD(undefined), fmtD('bukan tanggal')]).toEqual(['—', '—']);
     expect(mkLabel('2026-08')).toBe('Agustus 2026');
     expect(mkLabel('2026-08', true)).toBe('Agu 26');
     expect(monthKey(parse('2026-03-09'))).toBe('2026-03');

@@ -71,9 +71,10 @@ export function addDays(date: Date, n: number): Date {
   return d;
 }
 
-/** "5 Agu 2026". */
-export function fmtD(d: Date | IsoDate): string {
+/** "5 Agu 2026"; "—" for a missing or unreadable date (records are not checked on load). */
+export function fmtD(d: Date | IsoDate | undefined): string {
   const date = typeof d === 'string' ? parse(d) : d;
+  if (!(date instanceof Date) || Number.isNaN(date.getTime())) return '—';
   return `${date.getDate()} ${BLN[date.getMonth()]} ${date.getFullYear()}`;
 }
 

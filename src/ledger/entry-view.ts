@@ -59,8 +59,15 @@ function choose(id: string, v: string) {
   if (el.selectedIndex < 0) el.selectedIndex = 0;
 }
 
+/** Focuses the amount shortly after the sheet opens, unless the user is already typing in another field. */
 function focusAmount(id: string) {
-  setTimeout(() => field(id)?.focus(), FOCUS_MS);
+  setTimeout(() => {
+    const a = document.activeElement;
+    const typing =
+      a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement || a instanceof HTMLSelectElement;
+    if (typing && a.id !== id && document.getElementById('sheet')?.contains(a)) return;
+    field(id)?.focus();
+  }, FOCUS_MS);
 }
 
 const findTx = (id: string) => S.tx.find((x) => x.id === id);

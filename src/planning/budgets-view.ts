@@ -20,6 +20,8 @@ import { back } from '../shell/more.ts';
 import { HOOKS, registerScreen } from '../shell/registry.ts';
 import { budgetHooks, catIcon } from '../ledger/entry.ts';
 import { daysLeftInMonth } from './averages.ts';
+import { dailyCats, dailyInfo } from './borrow.ts';
+import { dailyLine, rowActions } from './borrow-view.ts';
 import {
   allocation,
   amtIn,
@@ -128,6 +130,7 @@ export function allocCard(mk: MonthKey, vals: Dict<number>): TemplateResult {
 
 /** One row per budgetable category with its amount in `vals`; spending shows with `showUse`. */
 export function budgetRows(mk: MonthKey, vals: Dict<number>, showUse: boolean): TemplateResult[] {
+  const daily = showUse && mk === curMonth();
   return budgetable().map((c) => {
     const b = amtIn(vals, c);
     const r = recOutCat(mk, c, false);
@@ -176,8 +179,15 @@ export function budgetRows(mk: MonthKey, vals: Dict<number>, showUse: boolean): 
             </div>`
           : nothing
       }
+      ${daily && eff > 0 && dailyCats().includes(c) ? dailyRow(mk, c) : nothing}
+      ${showUse ? rowActions(c, mk, eff, sp) : nothing}
     </div>`;
   });
+}
+
+function dailyRow(mk: MonthKey, c: string): TemplateResult | typeof nothing {
+  const d = dailyInfo(mk, c);
+  return d ? dailyLine(d) : nothing;
 }
 
 function movesCard(m: MonthKey): TemplateResult | typeof nothing {

@@ -108,6 +108,7 @@ export function openSheet(content: TemplateResult): void {
     returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     overlay.hidden = false;
     $('app').inert = true;
+    document.body.classList.add('sheet-open');
     sheetOpen = true;
     requestAnimationFrame(() => overlay.classList.add('open'));
     const first = sheet.querySelector<HTMLElement>('input, select, textarea, button, [tabindex]');
@@ -123,6 +124,7 @@ export function closeSheet(): void {
   overlay.classList.remove('open');
   overlay.hidden = true;
   $('app').inert = false;
+  document.body.classList.remove('sheet-open');
   if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
   returnFocus = null;
 }

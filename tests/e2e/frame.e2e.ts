@@ -35,9 +35,7 @@ test.describe('frame', () => {
     await expect(page.getByRole('navigation', { name: 'Navigasi utama' })).toBeVisible();
   });
 
-  test('navigation marks the current screen; a screen not built yet leaves the view empty', async ({
-    page,
-  }) => {
+  test('navigation marks the current screen', async ({ page }) => {
     await seedLocal(page, doc());
     const f = new Frame(page);
     await f.open();
@@ -45,7 +43,6 @@ test.describe('frame', () => {
     await expect(f.navButton('Forecast')).toHaveAttribute('aria-current', 'page');
     await expect(f.navButton('Beranda')).not.toHaveAttribute('aria-current', 'page');
     expect(await f.screen()).toBe('fc');
-    await expect(page.locator('#main')).toBeEmpty();
   });
 
   test('an engine without the needed features sees only the update notice', async ({ page }) => {
