@@ -62,7 +62,10 @@ test.describe('native shell', () => {
     const f = new Frame(page);
     await f.open();
     await expect(f.navButton('Beranda')).toHaveAttribute('aria-current', 'page');
+    // "expense" opens the new expense form on home, after a pause for the screen to be drawn.
+    await expect(f.sheet.getByRole('heading', { name: 'Tambah pengeluaran' })).toBeVisible();
     await expect(f.toast).not.toContainText('Selesaikan panduan awal dulu');
+    await page.keyboard.press('Escape');
     await f.navButton('Transaksi').click();
     await emit(page, 'App:appUrlOpen', { url: 'https://example.com/' });
     await expect(f.navButton('Transaksi')).toHaveAttribute('aria-current', 'page');
