@@ -91,3 +91,28 @@ export function readStored(page: Page, key: string): Promise<string | null> {
     key,
   );
 }
+
+/** A native shell whose notification taps the test can send. */
+export async function fakeNotifications(page: Page) {
+  await page.addInitScript(() => {
+    type Fn = (e: unknown) => void;
+    const listeners: Record<string, Fn[]> = {};
+    const w = window as unknown as Record<string, unknown>;
+    w.__tap = (to: string) => listeners.tap?.forEach((fn) => fn({ notification: { extra: { to } } }));
+    w.Capacitor = {
+      isNativePlatform: () => true,
+      Plugins: {
+        LocalNotifications: {
+          addListener: (event: string, fn: Fn) => {
+            if (event === 'localNotificationActionPerformed') (listeners.tap ??= []).push(fn);
+            return { remove() {} };
+          },
+        },
+      },
+    };
+  });
+}
+
+/** Sends a notification tap with target `to` to the fake shell. */
+export const tap = (page: Page, to: string) =>
+  page.evaluate((t) => (window as unknown as { __tap: (t: string) => void }).__tap(t), to);

@@ -1,8 +1,7 @@
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { RecurringPage } from './pages/recurring.ts';
 import { TxListPage } from './pages/tx-list.ts';
-import { doc, expect, seedLocal, test } from './fixtures.ts';
+import { doc, expect, seedLocal, test, fakeNotifications, tap } from './fixtures.ts';
 
 /** 15 March 2026, mid-morning in Jakarta. */
 const NOW = new Date('2026-03-15T10:00:00+07:00');
@@ -27,30 +26,6 @@ const rule = (o: Record<string, unknown>) => ({
   posted: [],
   ...o,
 });
-
-/** A native shell whose notification taps the test can send. */
-async function fakeNotifications(page: Page) {
-  await page.addInitScript(() => {
-    type Fn = (e: unknown) => void;
-    const listeners: Record<string, Fn[]> = {};
-    const w = window as unknown as Record<string, unknown>;
-    w.__tap = (to: string) => listeners.tap?.forEach((fn) => fn({ notification: { extra: { to } } }));
-    w.Capacitor = {
-      isNativePlatform: () => true,
-      Plugins: {
-        LocalNotifications: {
-          addListener: (event: string, fn: Fn) => {
-            if (event === 'localNotificationActionPerformed') (listeners.tap ??= []).push(fn);
-            return { remove() {} };
-          },
-        },
-      },
-    };
-  });
-}
-
-const tap = (page: Page, to: string) =>
-  page.evaluate((t) => (window as unknown as { __tap: (t: string) => void }).__tap(t), to);
 
 test.describe('recurring transactions', () => {
   test.beforeEach(async ({ page }) => {
