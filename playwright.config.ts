@@ -13,7 +13,8 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   reporter: process.env.CI ? [['list']] : [['list']],
   globalSetup: './tests/e2e/global-setup.ts',
-  timeout: 30_000,
+  // Screenshot tests walk four widths and several sheets; a loaded CI machine needs the room.
+  timeout: 60_000,
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',
