@@ -11,7 +11,7 @@ import { addDays, fmtD, iso } from '../core/dates.ts';
 import { persist, S } from '../core/store.ts';
 import { offerUndo, undoSnap } from '../core/undo.ts';
 import { fmtN, num, rp, rpS } from '../core/values.ts';
-import { closeSheet, confirmSheet, go, openSheet, render, toast } from '../shell/frame.ts';
+import { closeSheet, confirmSheet, go, openSheet, render, toast, formActions } from '../shell/frame.ts';
 import { back } from '../shell/more.ts';
 import { registerScreen, registerTarget } from '../shell/registry.ts';
 import { accOpts } from '../ledger/account-picker.ts';
@@ -217,14 +217,7 @@ export function subForm(id = ''): void {
               >`
             : nothing
         }
-        <div class="sheet-actions">
-          ${
-            old
-              ? html`<button type="button" class="btn btn-danger" @click=${() => subDel(id)}>Hapus</button>`
-              : html`<button type="button" class="btn btn-ghost" @click=${closeSheet}>Batal</button>`
-          }
-          <button type="submit" class="btn btn-primary">Simpan</button>
-        </div>
+        ${formActions(old ? () => subDel(id) : undefined)}
       </form>`,
     )}`,
   );

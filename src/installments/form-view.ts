@@ -22,6 +22,7 @@ import {
   render,
   toast,
   wizardShows,
+  formActions,
 } from '../shell/frame.ts';
 import { ACTIONS } from '../shell/registry.ts';
 import { tab } from '../shell/view.ts';
@@ -393,14 +394,7 @@ function billSheet(b: Bill, n: number): TemplateResult {
         sebagai pengeluaran</label
       >
       <div id="billDropBox" class="bill-drop" hidden></div>
-      <div class="sheet-actions">
-        ${
-          editing
-            ? html`<button type="button" class="btn btn-danger" @click=${() => delBill(b.id)}>Hapus</button>`
-            : html`<button type="button" class="btn btn-ghost" @click=${closeSheet}>Batal</button>`
-        }
-        <button type="submit" class="btn btn-primary">Simpan</button>
-      </div>
+      ${formActions(editing ? () => delBill(b.id) : undefined)}
     </form>`,
   )}`;
 }

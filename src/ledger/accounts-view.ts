@@ -7,7 +7,7 @@ import { persist, S } from '../core/store.ts';
 import { newId } from '../core/state.ts';
 import { ACC_TYPES, ACC_UNKNOWN_IC } from '../core/tables.ts';
 import { fmtN, rp } from '../core/values.ts';
-import { closeSheet, confirmSheet, openSheet, render, toast } from '../shell/frame.ts';
+import { closeSheet, confirmSheet, openSheet, render, toast, formActions } from '../shell/frame.ts';
 import { back } from '../shell/more.ts';
 import { ACTIONS, registerPlus, registerScreen } from '../shell/registry.ts';
 import { accountsCc } from '../installments/card-hooks.ts';
@@ -173,14 +173,7 @@ function formView(id: string, type: AccountType): TemplateResult {
       </div>
       <p class="field-hint">${CARD_HINT}</p>
     </div>
-    <div class="sheet-actions">
-      ${
-        canDelete
-          ? html`<button type="button" class="btn btn-danger" @click=${() => delAcc(id)}>Hapus</button>`
-          : html`<button type="button" class="btn btn-ghost" @click=${closeSheet}>Batal</button>`
-      }
-      <button type="submit" class="btn btn-primary">Simpan</button>
-    </div>
+    ${formActions(canDelete ? () => delAcc(id) : undefined)}
   </form>`;
 }
 

@@ -12,7 +12,7 @@ import { iso } from '../core/dates.ts';
 import { persist, S } from '../core/store.ts';
 import { offerUndo, undoSnap } from '../core/undo.ts';
 import { fmtN, num, rpS } from '../core/values.ts';
-import { closeSheet, confirmSheet, go, openSheet, render, toast } from '../shell/frame.ts';
+import { closeSheet, confirmSheet, go, openSheet, render, toast, formActions } from '../shell/frame.ts';
 import { TARGET_PAUSE_MS } from '../shell/links.ts';
 import { ACTIONS, CAPTURE, registerAction, registerPlus, registerTarget } from '../shell/registry.ts';
 import { entryCc } from '../installments/card-hooks.ts';
@@ -217,14 +217,7 @@ export function txForm(id = '', type: EntryType = 'out'): void {
               ><input id="txMore" type="checkbox" /> Simpan &amp; tambah lagi</label
             >`
       }
-      <div class="sheet-actions">
-        ${
-          old
-            ? html`<button type="button" class="btn btn-danger" @click=${() => delTx(id)}>Hapus</button>`
-            : html`<button type="button" class="btn btn-ghost" @click=${closeSheet}>Batal</button>`
-        }
-        <button type="submit" class="btn btn-primary">Simpan</button>
-      </div>
+      ${formActions(old ? () => delTx(id) : undefined)}
     </form>`,
   );
   choose('txCat', cat);
@@ -415,14 +408,7 @@ export function transferForm(id = '', presets: TransferPresets = {}): void {
           value=${start.note}
         />
       </div>
-      <div class="sheet-actions">
-        ${
-          old
-            ? html`<button type="button" class="btn btn-danger" @click=${() => delTx(id)}>Hapus</button>`
-            : html`<button type="button" class="btn btn-ghost" @click=${closeSheet}>Batal</button>`
-        }
-        <button type="submit" class="btn btn-primary">Simpan</button>
-      </div>
+      ${formActions(old ? () => delTx(id) : undefined)}
     </form>`,
   );
   choose('trFrom', pickFrom);

@@ -12,7 +12,7 @@ import { today } from '../core/clock.ts';
 import { cloudConnected } from '../core/cloud.ts';
 import { iso, mkLabel, monthKey } from '../core/dates.ts';
 import { fmtN, num, rpS } from '../core/values.ts';
-import { closeSheet, confirmSheet, go, openSheet, render, toast } from '../shell/frame.ts';
+import { closeSheet, confirmSheet, go, openSheet, render, toast, formActions } from '../shell/frame.ts';
 import { TARGET_PAUSE_MS } from '../shell/links.ts';
 import { back } from '../shell/more.ts';
 import { HOOKS, registerAction, registerPlus, registerScreen, registerTarget } from '../shell/registry.ts';
@@ -200,14 +200,7 @@ function recSheet(d: RecDraft, acc: string): TemplateResult {
       <label class="rec-check"
         ><input id="recAuto" type="checkbox" .checked=${r.auto} /> Catat otomatis tiap bulan</label
       >
-      <div class="sheet-actions">
-        ${
-          d.id
-            ? html`<button type="button" class="btn btn-danger" @click=${() => delRec(d.id)}>Hapus</button>`
-            : html`<button type="button" class="btn btn-ghost" @click=${closeSheet}>Batal</button>`
-        }
-        <button type="button" class="btn btn-primary" @click=${() => saveRec(d.id)}>Simpan</button>
-      </div>
+      ${formActions(d.id ? () => delRec(d.id) : undefined, () => saveRec(d.id))}
     </div>`,
   )}`;
 }

@@ -13,7 +13,7 @@ import { newId } from '../core/state.ts';
 import { persist, S } from '../core/store.ts';
 import { offerUndo, undoSnap } from '../core/undo.ts';
 import { fmtN, num, rp, rpS } from '../core/values.ts';
-import { closeSheet, confirmSheet, go, openSheet, render, toast } from '../shell/frame.ts';
+import { closeSheet, confirmSheet, go, openSheet, render, toast, formActions } from '../shell/frame.ts';
 import { back } from '../shell/more.ts';
 import { registerPlus, registerScreen, registerTarget } from '../shell/registry.ts';
 import { accName, balanceOf } from '../ledger/accounts.ts';
@@ -265,14 +265,7 @@ function goalSheet(d: GoalDraft, g: Goal): TemplateResult {
         <input id="goalInit" data-money placeholder="Rp 0" .value=${fmtN(g.initial)} />
         <p class="field-hint">Isi kalau uangnya sudah ada di akun tabungan sebelum mulai mencatat.</p>
       </div>
-      <div class="sheet-actions">
-        ${
-          d.id
-            ? html`<button type="button" class="btn btn-danger" @click=${() => delGoal(d.id)}>Hapus</button>`
-            : html`<button type="button" class="btn btn-ghost" @click=${closeSheet}>Batal</button>`
-        }
-        <button type="submit" class="btn btn-primary">Simpan</button>
-      </div>
+      ${formActions(d.id ? () => delGoal(d.id) : undefined)}
     </form>`,
   )}`;
 }

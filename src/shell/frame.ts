@@ -151,6 +151,25 @@ export function confirmSheet(message: string, label: string, action: () => void)
   );
 }
 
+/**
+ * The footer of a form sheet: "Hapus" in the danger colour when `del` is given (an existing record), else
+ * "Batal"; then "Simpan", which submits the form, or runs `save` when the sheet has no form.
+ */
+export function formActions(del?: () => void, save?: () => void): TemplateResult {
+  return html`<div class="sheet-actions">
+    ${
+      del
+        ? html`<button type="button" class="btn btn-danger" @click=${del}>Hapus</button>`
+        : html`<button type="button" class="btn btn-ghost" @click=${closeSheet}>Batal</button>`
+    }
+    ${
+      save
+        ? html`<button type="button" class="btn btn-primary" @click=${save}>Simpan</button>`
+        : html`<button type="submit" class="btn btn-primary">Simpan</button>`
+    }
+  </div>`;
+}
+
 // ---- Toast ----
 
 const TOAST_MS = 2400;
