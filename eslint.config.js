@@ -7,6 +7,7 @@ export default tseslint.config(
     ignores: [
       'dist/',
       'dist-bench/',
+      'dist-prof/',
       'bench/harness/',
       'node_modules/',
       'data/',

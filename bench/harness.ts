@@ -100,6 +100,15 @@ async function run(): Promise<BenchResult> {
       note: 'Nasi padang',
     }) as (typeof store.S.tx)[number];
 
+  // For profiling by hand (bench/profile.ts): one saved change and a redraw of the current screen.
+  w.__change = () => {
+    const e = expense(0);
+    store.S.tx.push(e);
+    store.persist({ added: [e] });
+    render();
+  };
+  w.__go = go;
+
   // Each screen: its first drawing, then a redraw after one saved change (what every tap costs there).
   const screens: BenchResult['screens'] = {};
   for (const key of SCREENS) {
@@ -111,8 +120,10 @@ async function run(): Promise<BenchResult> {
     const first = performance.now() - t0;
     const redraws: number[] = [];
     for (let i = 0; i < 5; i++) {
-      store.S.tx.push(expense(i));
-      store.persist();
+      // As the expense form saves a new entry.
+      const e = expense(i);
+      store.S.tx.push(e);
+      store.persist({ added: [e] });
       const t1 = performance.now();
       render();
       redraws.push(performance.now() - t1);
@@ -127,8 +138,9 @@ async function run(): Promise<BenchResult> {
   for (let i = 0; i < 5; i++) {
     await store.durable();
     const t0 = performance.now();
-    store.S.tx.push(expense(i));
-    store.persist();
+    const e = expense(i);
+    store.S.tx.push(e);
+    store.persist({ added: [e] });
     render();
     await nextFrame();
     frame.push(performance.now() - t0);

@@ -4,32 +4,13 @@
  * document in the same page, and writes bench/results/latest.json.
  */
 import { chromium } from '@playwright/test';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { findChromium } from '../scripts/ensure-browser.mjs';
-import { generateJson } from './generate.ts';
+import { benchDocument, benchServer, buildHarness, root, runBenchPage } from './page.ts';
 import type { BenchResult } from './result.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'dist-bench');
-
-async function buildHarness(): Promise<void> {
-  const html = readFileSync(join(root, 'index.html'), 'utf8');
-  if (!html.includes('/src/main.ts')) throw new Error('index.html no longer loads /src/main.ts');
-  mkdirSync(join(root, 'bench/harness'), { recursive: true });
-  writeFileSync(join(root, 'bench/harness/index.html'), html.replace('/src/main.ts', '/bench/harness.ts'));
-  await build({
-    root,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/harness/index.html') } },
-  });
-  copyFileSync(join(outDir, 'bench/harness/index.html'), join(outDir, 'index.html'));
-}
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const x = (n: number) => `${n.toFixed(2)}×`;
@@ -96,17 +77,9 @@ function report(r: BenchResult): {
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
-  // The books end today, so the app's start-up finds nothing due that the generator did not post.
-  const now = new Date();
-  const end = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
-  const text = generateJson({ end });
-  await buildHarness();
-
-  const dataDir = mkdtempSync(join(tmpdir(), 'pundira-bench-'));
-  const app = buildApp(loadConfig({ PORT: '0', DATA_DIR: dataDir, STATIC_DIR: outDir, LOG_LEVEL: 'warn' }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const text = benchDocument();
+  await buildHarness(outDir);
+  const server = await benchServer(outDir);
 
   const browser = await chromium.launch({
     executablePath,
@@ -121,18 +94,7 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await page.goto(`${base}/?seed`);
-    await page.waitForFunction(() => '__seed' in window);
-    await page.evaluate(
-      (t) => (window as unknown as { __seed: (t: string) => Promise<void> }).__seed(t),
-      text,
-    );
-    await page.goto(`${base}/`);
-    await page.waitForFunction(() => '__benchResult' in window || '__benchError' in window, null, {
-      timeout: 180_000,
-    });
-    const err = await page.evaluate(() => (window as unknown as { __benchError?: string }).__benchError);
-    if (err) throw new Error(`benchmark page failed: ${err}`);
+    await runBenchPage(page, server.base, text);
     const result = await page.evaluate(
       () => (window as unknown as { __benchResult: BenchResult }).__benchResult,
     );
@@ -152,8 +114,7 @@ async function main(): Promise<void> {
     console.log('\n  written to bench/results/latest.json');
   } finally {
     await browser.close();
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

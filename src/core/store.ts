@@ -6,7 +6,7 @@
  * moves, so derived values recompute on the redraw that follows) and writes the JSON text right after
  * the next frame. `flushSave` writes immediately; it runs on page hide and wherever the text is needed.
  */
-import type { State } from './types.ts';
+import type { State, Transaction } from './types.ts';
 import type { KV } from '../platform/kv.ts';
 import { memoryKV } from '../platform/kv.ts';
 import { today } from './clock.ts';
@@ -82,6 +82,7 @@ export function replaceState(s: State): void {
  */
 export function loadLocal(): void {
   DV++;
+  noteChange(undefined);
   let text: string | null = null;
   try {
     text = kv.get(LS_KEY) || kv.get(LS_OLD);
@@ -124,6 +125,7 @@ function write(): string {
 /** Saves the document now, outside the change pipeline. */
 export function saveLocal(): void {
   DV++;
+  noteChange(undefined);
   cancelScheduledSave();
   write();
   for (const fn of outsideHooks) fn();
@@ -167,10 +169,49 @@ export function onPersist(name: string, fn: FollowUp): void {
   followUps.push({ name, fn });
 }
 
-/** The change pipeline: every action runs it after changing `S`. Returns at once, never raises. */
-export function persist(): void {
+/**
+ * What a change did to the transactions, when the code making it knows for sure: `added` were appended
+ * at the end of `S.tx`, and no other entry was added, removed or changed. Derived indexes then extend
+ * themselves instead of walking every entry again.
+ */
+export interface TxChange {
+  added: readonly Transaction[];
+}
+
+/** The appends of the latest data versions, one per version; emptied by any change of unknown extent. */
+let appends: { dv: number; s: State; added: readonly Transaction[] }[] = [];
+const APPEND_LOG = 64;
+
+function noteChange(change: TxChange | undefined): void {
+  if (!change || appends.length >= APPEND_LOG) appends = [];
+  if (change) appends.push({ dv: DV, s: S, added: change.added });
+}
+
+/**
+ * The entries appended to `S.tx` since data version `dv`, when every change since then was a known
+ * append to this document; null when anything else may have changed.
+ */
+export function txAppendsSince(dv: number): readonly Transaction[] | null {
+  if (dv === DV) return [];
+  const first = appends.findIndex((a) => a.dv === dv + 1);
+  if (first < 0 || appends.length - first !== DV - dv) return null;
+  const out: Transaction[] = [];
+  for (let i = first; i < appends.length; i++) {
+    const a = appends[i]!;
+    if (a.s !== S || a.dv !== dv + 1 + (i - first)) return null;
+    out.push(...a.added);
+  }
+  return out;
+}
+
+/**
+ * The change pipeline: every action runs it after changing `S`. Returns at once, never raises. Pass
+ * `change` only when it says exactly what happened to the transactions.
+ */
+export function persist(change?: TxChange): void {
   persistN++;
   DV++;
+  noteChange(change);
   dirty = true;
   scheduleSave();
   for (const f of followUps) {
@@ -218,6 +259,7 @@ export function resetStore(store: KV = memoryKV()): void {
   cancelScheduledSave();
   S = fresh();
   DV = 0;
+  appends = [];
   persistN = 0;
   kv = store;
   lastText = null;

@@ -14,6 +14,7 @@ import { newId } from '../core/state.ts';
 import { memo, S } from '../core/store.ts';
 import { CAT_CICILAN, CAT_TRANSFER } from '../core/tables.ts';
 import { rp } from '../core/values.ts';
+import { scanTx, txScan } from '../ledger/tx-scan.ts';
 import { amtOf, dueOf, paidOf } from './model.ts';
 
 /** The due day of a card that has none. */
@@ -59,24 +60,16 @@ export type CardTxIndex = Map<string, Transaction[]>;
 
 /** One pass over the transactions, keeping those of the cards. */
 export function indexCardTx(s: State = S): CardTxIndex {
-  const idx: CardTxIndex = new Map();
-  for (const a of s.accounts) if (isCc(a)) idx.set(a.id, []);
-  for (const t of s.tx) {
-    idx.get(t.acc)?.push(t);
-    if (t.toAcc !== undefined && t.toAcc !== t.acc) idx.get(t.toAcc)?.push(t);
-  }
-  return idx;
+  return scanTx(s, { cards: true }).cards;
 }
 
 /**
- * The transactions of card `id`. For the live document they come from an index kept per data version
- * (and per set of cards, so an account that has just become a card is indexed at once).
+ * The transactions of card `id`. For the live document they come from the shared scan of this data
+ * version; an account that has only just become a card (a form's fields written over the record) is
+ * gathered directly.
  */
 export function accTx(id: string, s: State = S): readonly Transaction[] {
-  const idx =
-    s === S
-      ? memo('ccTx', `${s.tx.length}|${ccAccs(s).map((a) => a.id)}`, () => indexCardTx(S))
-      : indexCardTx(s);
+  const idx = s === S ? txScan().cards : indexCardTx(s);
   return idx.get(id) ?? s.tx.filter((t) => t.acc === id || t.toAcc === id);
 }
 

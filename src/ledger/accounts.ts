@@ -3,36 +3,22 @@
  * every transaction, recomputed once per saved change and day.
  */
 import type { Account, AccountType, State } from '../core/types.ts';
-import { memo, S } from '../core/store.ts';
+import { S } from '../core/store.ts';
+import type { Balances } from './tx-scan.ts';
+import { scanTx, txScan } from './tx-scan.ts';
 import { ACC_TYPES } from '../core/tables.ts';
 import { num } from '../core/values.ts';
 
-/** Balance per account id; ids that only transactions name (a partner's account) are included. */
-export type Balances = Map<string, number>;
+export type { Balances };
 
-/** Computes the balance map from scratch. */
+/** Computes the balance map of any document from scratch. */
 export function balancesRaw(s: State = S): Balances {
-  const bal: Balances = new Map();
-  for (const a of s.accounts) bal.set(a.id, Number(a.initial) || 0);
-  const add = (id: string | undefined, n: number) => {
-    if (id === undefined) return;
-    bal.set(id, (bal.get(id) ?? 0) + n);
-  };
-  for (const t of s.tx) {
-    const amt = Number(t.amount) || 0;
-    if (t.type === 'in') add(t.acc, amt);
-    else if (t.type === 'out') add(t.acc, -amt);
-    else if (t.type === 'transfer') {
-      add(t.acc, -amt);
-      add(t.toAcc, amt);
-    }
-  }
-  return bal;
+  return scanTx(s, { bal: true }).bal;
 }
 
 /** The balance map of the live document, cached until the next change or midnight. */
 export function balances(): Balances {
-  return memo('bal', '', () => balancesRaw(S));
+  return txScan().bal;
 }
 
 /** Balance of one account (0 when nothing names it). */

@@ -248,7 +248,7 @@ export function saveTx(id = '', type: EntryType = 'out'): void {
   const snap = undoSnap();
   const tx = writeTx(S, id, fields, now());
   if (!tx) return;
-  persist();
+  persist(old ? undefined : { added: [tx] });
   render();
   const fb = saveFeedback(tx);
   offerUndo(snap, fb.msg);
@@ -297,7 +297,7 @@ export function txQuickSave(id: string): void {
   }
   const snap = undoSnap();
   const tx = quickCopy(S, rep, now());
-  persist();
+  persist({ added: [tx] });
   closeSheet();
   render();
   offerUndo(snap, `✓ ${entryLabel(tx)} ${rpS(tx.amount)} dicatat`);
@@ -435,9 +435,10 @@ export function saveTransfer(id = ''): void {
     toast(refusal);
     return;
   }
+  const before = S.tx.length;
   const tx = writeTransfer(S, id, fields, now());
   if (!tx) return;
-  persist();
+  persist(id ? undefined : { added: S.tx.slice(before) });
   closeSheet();
   render();
   toast(transferMessage(tx.goalId ? goalHooks.info?.(tx.goalId) : null));

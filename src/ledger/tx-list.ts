@@ -4,7 +4,9 @@
  * cached index of the live document.
  */
 import type { MonthKey, State, Transaction, TxType } from '../core/types.ts';
-import { memo, S } from '../core/store.ts';
+import { S } from '../core/store.ts';
+import type { MonthIndex } from './tx-scan.ts';
+import { scanTx, txScan } from './tx-scan.ts';
 import { getOwn } from '../core/state.ts';
 
 /** Rows drawn before "Tampilkan semua ({n})" is needed. */
@@ -25,39 +27,16 @@ export function sortTx(list: readonly Transaction[]): Transaction[] {
   return [...list].sort(cmpTx);
 }
 
-/**
- * Transactions per month. A month's list is put in `sortTx` order the first time it is read, so a
- * rebuild after each change is one grouping pass and only the months a screen shows get sorted.
- */
-export interface MonthIndex {
-  months: Map<MonthKey, Transaction[]>;
-  sorted: Set<MonthKey>;
-}
+export type { MonthIndex };
 
-/** Builds the month index from scratch: one pass over `tx`. */
+/** Builds the month index of any document: one pass over `tx`. */
 export function indexByMonth(s: State = S): MonthIndex {
-  const months = new Map<MonthKey, Transaction[]>();
-  // Entries mostly arrive in date order, so the month of the previous entry usually matches.
-  let lastMk = '';
-  let last: Transaction[] = [];
-  for (const t of s.tx) {
-    const d = typeof t.date === 'string' ? t.date : '';
-    if (lastMk.length === 7 && d.startsWith(lastMk)) {
-      last.push(t);
-      continue;
-    }
-    lastMk = d.slice(0, 7);
-    const list = months.get(lastMk);
-    if (list) last = list;
-    else months.set(lastMk, (last = []));
-    last.push(t);
-  }
-  return { months, sorted: new Set() };
+  return scanTx(s, { month: true }).month;
 }
 
-/** The month index of the live document, rebuilt once per data version. */
+/** The month index of the live document, from the shared scan of this data version. */
 export function txByMonth(): MonthIndex {
-  return memo('txByMonth', '', () => indexByMonth(S));
+  return txScan().month;
 }
 
 const NONE: readonly Transaction[] = Object.freeze([]);

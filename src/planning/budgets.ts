@@ -75,6 +75,16 @@ export function spentCat(mk: MonthKey, cat: string, s: State = S): number {
  */
 export function rolloverCarry(mk: MonthKey, cat: string, s: State = S, t: Date = today()): number {
   if (!s.settings.rollover) return 0;
+  if (s !== S) return carryRaw(mk, cat, s, t);
+  // Asked for each category on several screens per redraw: kept until the next change or day.
+  const cache = memo('carry', '', () => new Map<string, number>());
+  const key = `${mk}|${cat}|${monthKey(t)}`;
+  let v = cache.get(key);
+  if (v === undefined) cache.set(key, (v = carryRaw(mk, cat, s, t)));
+  return v;
+}
+
+function carryRaw(mk: MonthKey, cat: string, s: State, t: Date): number {
   const cur = monthKey(t);
   const bs = s.settings.budgetStart;
   let m = typeof bs === 'string' && MK_RE.test(bs) ? bs : mk;

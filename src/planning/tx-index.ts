@@ -2,13 +2,13 @@
  * What budgets, rollover, goals and averages read from the transactions, kept per data version. It
  * builds on the ledger's month index (one grouping pass per version, shared with the transaction
  * list) and sums a month only when it is first asked for: budget spending per category and
- * irregular income and spending. Each goal's transfers are gathered in one pass on first use.
- * Balances per account come from the ledger's own cached map (`balances`).
+ * irregular income and spending. Each goal's transfers come from the same shared scan.
  */
 import type { MonthKey, State, Transaction } from '../core/types.ts';
-import { memo, S } from '../core/store.ts';
+import { DV, S } from '../core/store.ts';
 import type { MonthIndex } from '../ledger/tx-list.ts';
-import { indexByMonth, txByMonth } from '../ledger/tx-list.ts';
+import { indexByMonth } from '../ledger/tx-list.ts';
+import { scanTx, txScan } from '../ledger/tx-scan.ts';
 
 /** What one month holds. */
 export interface MonthAgg {
@@ -44,7 +44,7 @@ export class PlanIndex {
 
   constructor(
     private readonly byMonth: MonthIndex,
-    private readonly tx: readonly Transaction[],
+    private readonly s: State,
   ) {}
 
   /** The sums of month `mk`. */
@@ -70,22 +70,29 @@ export class PlanIndex {
 
   /** The transfers carrying goal `id`, in list order. */
   goalTx(id: string): readonly Transaction[] {
-    if (!this.goals) {
-      const goals = new Map<string, Transaction[]>();
-      for (const t of this.tx) {
-        if (t.type !== 'transfer' || !t.goalId) continue;
-        const list = goals.get(t.goalId);
-        if (list) list.push(t);
-        else goals.set(t.goalId, [t]);
-      }
-      this.goals = goals;
-    }
+    this.goals ??= this.s === S ? txScan().goals : scanTx(this.s, { goals: true }).goals;
     return this.goals.get(id) ?? NO_TX;
+  }
+
+  /** Takes over the sums of months that `changed` says are the same as in `older`. */
+  carry(older: PlanIndex, changed: (mk: MonthKey) => boolean): void {
+    for (const [mk, agg] of older.sums) if (!changed(mk)) this.sums.set(mk, agg);
   }
 }
 
-/** The index of `s`: cached for the live document, built afresh for any other. */
+let live: { s: State; dv: number; built: number; idx: PlanIndex } | null = null;
+
+/**
+ * The index of `s`: for the live document one per data version, taking over the month sums that the
+ * last change left alone; built afresh for any other document.
+ */
 export function planIndex(s: State = S): PlanIndex {
-  if (s !== S) return new PlanIndex(indexByMonth(s), s.tx);
-  return memo('planIdx', '', () => new PlanIndex(txByMonth(), S.tx));
+  if (s !== S) return new PlanIndex(indexByMonth(s), s);
+  const scan = txScan();
+  const l = live;
+  if (l && l.s === S && l.dv === DV) return l.idx;
+  const idx = new PlanIndex(scan.month, S);
+  if (l && l.s === S && l.built === scan.built) idx.carry(l.idx, (mk) => (scan.touched.get(mk) ?? 0) > l.dv);
+  live = { s: S, dv: DV, built: scan.built, idx };
+  return idx;
 }

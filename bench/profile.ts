@@ -1,0 +1,60 @@
+/**
+ * `npx tsx bench/profile.ts [screen] [runs]`: a CPU profile of redraws after one change on the benchmark
+ * document, printed as the functions with the most self time (and written to bench/results/*.cpuprofile
+ * for DevTools). Builds the benchmark page unminified into dist-prof/, so the names are readable.
+ */
+import { chromium } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium } from '../scripts/ensure-browser.mjs';
+import { benchDocument, benchServer, buildHarness, root, runBenchPage } from './page.ts';
+
+const outDir = join(root, 'dist-prof');
+const screen = process.argv[2] ?? 'home';
+const runs = Number(process.argv[3] ?? 20);
+
+interface Node {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+async function main(): Promise<void> {
+  const text = benchDocument();
+  await buildHarness(outDir, false);
+  const server = await benchServer(outDir);
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await runBenchPage(page, server.base, text);
+    await page.evaluate((k) => (window as unknown as { __go: (k: string) => void }).__go(k), screen);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    const ms = await page.evaluate((n) => {
+      const w = window as unknown as { __change: () => void };
+      const t0 = performance.now();
+      for (let i = 0; i < n; i++) w.__change();
+      return (performance.now() - t0) / n;
+    }, runs);
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Node[] } };
+    mkdirSync(join(root, 'bench/results'), { recursive: true });
+    writeFileSync(join(root, `bench/results/${screen}.cpuprofile`), JSON.stringify(profile));
+    const self = new Map<string, number>();
+    let total = 0;
+    for (const n of profile.nodes) {
+      const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+      self.set(k, (self.get(k) ?? 0) + (n.hitCount ?? 0));
+      total += n.hitCount ?? 0;
+    }
+    console.log(`screen "${screen}": ${ms.toFixed(1)} ms per change + redraw (${runs} runs)`);
+    for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+      console.log(`${((100 * v) / total).toFixed(1).padStart(5)} %  ${k}`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+void main();

@@ -1,0 +1,155 @@
+/**
+ * One pass over the transactions, shared by every screen: the month groups of the list, the balance
+ * of every account, the transactions of each card and the transfers of each goal. The scan of the
+ * live document is kept across data versions: a change that only appended entries (the usual new
+ * expense) extends it, anything else makes it anew, so a redraw walks all transactions at most once.
+ */
+import type { MonthKey, State, Transaction } from '../core/types.ts';
+import { DV, S, txAppendsSince } from '../core/store.ts';
+
+/**
+ * Transactions per month. A month's list is put in display order the first time it is read, so a
+ * rebuild after each change is one grouping pass and only the months a screen shows get sorted.
+ */
+export interface MonthIndex {
+  months: Map<MonthKey, Transaction[]>;
+  sorted: Set<MonthKey>;
+}
+
+/** Balance per account id; ids that only transactions name (a partner's account) are included. */
+export type Balances = Map<string, number>;
+
+export interface TxScan {
+  month: MonthIndex;
+  bal: Balances;
+  /** Per card account: the transactions naming it as `acc` or `toAcc`, in list order. */
+  cards: Map<string, Transaction[]>;
+  /** Per goal id: the transfers carrying it, in list order. */
+  goals: Map<string, Transaction[]>;
+  /** The data version the scan was made from scratch at (0 outside the live document). */
+  built: number;
+  /** Months that appends have changed since `built`, with the data version of their latest append. */
+  touched: Map<MonthKey, number>;
+}
+
+/** Which parts a scan fills; the others stay empty. */
+export interface ScanParts {
+  month?: boolean;
+  bal?: boolean;
+  cards?: boolean;
+  goals?: boolean;
+}
+
+const ALL: ScanParts = { month: true, bal: true, cards: true, goals: true };
+
+export function scanTx(s: State, parts: ScanParts = ALL): TxScan {
+  const months = new Map<MonthKey, Transaction[]>();
+  const bal: Balances = new Map();
+  const cards = new Map<string, Transaction[]>();
+  const goals = new Map<string, Transaction[]>();
+  const wantMonth = parts.month === true;
+  const wantBal = parts.bal === true;
+  const wantGoals = parts.goals === true;
+  if (wantBal) for (const a of s.accounts) bal.set(a.id, Number(a.initial) || 0);
+  if (parts.cards) for (const a of s.accounts) if (a.type === 'cc') cards.set(a.id, []);
+  const anyCard = cards.size > 0;
+  const add = (id: string | undefined, n: number) => {
+    if (id !== undefined) bal.set(id, (bal.get(id) ?? 0) + n);
+  };
+  // Entries mostly arrive in date order, so the month of the previous entry usually matches.
+  let lastMk = '';
+  let last: Transaction[] = [];
+  for (const t of s.tx) {
+    if (wantMonth) {
+      const d = typeof t.date === 'string' ? t.date : '';
+      if (lastMk.length === 7 && d.startsWith(lastMk)) last.push(t);
+      else {
+        lastMk = d.slice(0, 7);
+        const list = months.get(lastMk);
+        if (list) last = list;
+        else months.set(lastMk, (last = []));
+        last.push(t);
+      }
+    }
+    const type = t.type;
+    if (wantBal) {
+      const amt = Number(t.amount) || 0;
+      if (type === 'in') add(t.acc, amt);
+      else if (type === 'out') add(t.acc, -amt);
+      else if (type === 'transfer') {
+        add(t.acc, -amt);
+        add(t.toAcc, amt);
+      }
+    }
+    if (anyCard) {
+      cards.get(t.acc)?.push(t);
+      if (t.toAcc !== undefined && t.toAcc !== t.acc) cards.get(t.toAcc)?.push(t);
+    }
+    if (wantGoals && type === 'transfer' && t.goalId) {
+      const list = goals.get(t.goalId);
+      if (list) list.push(t);
+      else goals.set(t.goalId, [t]);
+    }
+  }
+  return { month: { months, sorted: new Set() }, bal, cards, goals, built: 0, touched: new Map() };
+}
+
+/** Adds entries appended at data version `dv` to a full scan, as `scanTx` would have counted them. */
+function extend(scan: TxScan, added: readonly Transaction[], dv: number): void {
+  const { months, sorted } = scan.month;
+  const { bal, cards, goals } = scan;
+  const add = (id: string | undefined, n: number) => {
+    if (id !== undefined) bal.set(id, (bal.get(id) ?? 0) + n);
+  };
+  for (const t of added) {
+    const mk = (typeof t.date === 'string' ? t.date : '').slice(0, 7);
+    const list = months.get(mk);
+    if (list) list.push(t);
+    else months.set(mk, [t]);
+    sorted.delete(mk);
+    scan.touched.set(mk, dv);
+    const amt = Number(t.amount) || 0;
+    if (t.type === 'in') add(t.acc, amt);
+    else if (t.type === 'out') add(t.acc, -amt);
+    else if (t.type === 'transfer') {
+      add(t.acc, -amt);
+      add(t.toAcc, amt);
+    }
+    cards.get(t.acc)?.push(t);
+    if (t.toAcc !== undefined && t.toAcc !== t.acc) cards.get(t.toAcc)?.push(t);
+    if (t.type === 'transfer' && t.goalId) {
+      const g = goals.get(t.goalId);
+      if (g) g.push(t);
+      else goals.set(t.goalId, [t]);
+    }
+  }
+}
+
+let live: { s: State; tx: Transaction[]; len: number; cards: string; dv: number; scan: TxScan } | null = null;
+
+/** The card accounts' ids, which decide what the scan gathers per card. */
+const cardKey = (s: State) => s.accounts.map((a) => (a.type === 'cc' ? a.id : '')).join('|');
+
+/** The scan of the live document at the current data version. */
+export function txScan(): TxScan {
+  const l = live;
+  if (l && l.s === S && l.tx === S.tx) {
+    if (l.dv === DV) return l.scan;
+    const added = txAppendsSince(l.dv);
+    if (
+      added !== null &&
+      S.tx.length === l.len + added.length &&
+      added.every((t, i) => S.tx[l.len + i] === t) &&
+      cardKey(S) === l.cards
+    ) {
+      extend(l.scan, added, DV);
+      l.dv = DV;
+      l.len = S.tx.length;
+      return l.scan;
+    }
+  }
+  const scan = scanTx(S);
+  scan.built = DV;
+  live = { s: S, tx: S.tx, len: S.tx.length, cards: cardKey(S), dv: DV, scan };
+  return scan;
+}
