@@ -44,6 +44,14 @@ function idbPut(db: IDBDatabase, key: string, value: string): Promise<void> {
   });
 }
 
+function idbGet(db: IDBDatabase, key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const r = db.transaction('kv', 'readonly').objectStore('kv').get(key);
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
 function openDb(name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const r = indexedDB.open(name, 1);
@@ -81,9 +89,17 @@ async function run(): Promise<BenchResult> {
   const parse = time(5, () => JSON.parse(text));
   const stringify = time(5, () => JSON.stringify(store.S));
   const scratch = await openDb('pundira-bench');
-  const write = await timeAsync(3, async () => {
+  const write = await timeAsync(5, async () => {
     const t0 = performance.now();
     await idbPut(scratch, 'x', text);
+    return performance.now() - t0;
+  });
+  // Reading the stored text back, in a connection of its own as at start-up.
+  const read = await timeAsync(5, async () => {
+    const t0 = performance.now();
+    const db = await openDb('pundira-bench');
+    await idbGet(db, 'x');
+    db.close();
     return performance.now() - t0;
   });
   scratch.close();
@@ -158,6 +174,10 @@ async function run(): Promise<BenchResult> {
   edited.amount = Number(edited.amount) + 1000;
   const merge = time(5, () => syMerge(base, local, remote, 'full'));
 
+  // A whole sync pass of the own-device channel after one new expense, against a server that answers
+  // at once from memory and holds what this phone last agreed on (so it answers "same").
+  const pass = await syncPass(store, expense);
+
   return {
     docBytes: text.length,
     txCount: store.S.tx.length,
@@ -168,16 +188,102 @@ async function run(): Promise<BenchResult> {
       firstRender: mark('pundira:rendered') - mark('pundira:loaded'),
       total: mark('pundira:rendered') - mark('pundira:boot'),
     },
-    baseline: { parse, stringify, write },
+    baseline: { parse, stringify, write, read },
     persist: { frame: stat(frame), durable: stat(durable) },
     screens,
-    sync: { shareOf: shared, merge },
+    sync: { shareOf: shared, merge, pass: pass.time, uploadBytes: pass.bytes },
     heapBytes: heap,
+  };
+}
+
+type Store = typeof import('../src/core/store.ts');
+
+/** Times sync passes of the own-device channel, each after one new expense; also what the last upload sent. */
+async function syncPass(
+  store: Store,
+  expense: (i: number) => Store['S']['tx'][number],
+): Promise<{ time: Stat; bytes: number }> {
+  const { SyncEngine } = await import('../src/sync/channels.ts');
+  const { SrvClient } = await import('../src/sync/client.ts');
+  const { memoryKV } = await import('../src/platform/kv.ts');
+  const { syApply } = await import('../src/sync/apply.ts');
+  let rev = 0;
+  let bytes = 0;
+  const answer = (body: unknown) => new Response(JSON.stringify(body), { status: 200 });
+  const fetchFake = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const path = new URL(String(input)).pathname;
+    if (path.endsWith('/get'))
+      return answer(rev === 0 ? { ok: true, rev: 0, data: null } : { ok: true, rev, same: true });
+    const b = init?.body;
+    bytes =
+      typeof b === 'string'
+        ? b.length
+        : b instanceof Blob
+          ? b.size
+          : b instanceof ArrayBuffer
+            ? b.byteLength
+            : ArrayBuffer.isView(b)
+              ? b.byteLength
+              : 0;
+    rev++;
+    return answer({ ok: true, rev, updated_by: 'Bench' });
+  }) as typeof fetch;
+  const kv = memoryKV();
+  kv.set(
+    'ovimo-lic',
+    JSON.stringify({ phone: '6281200000000', device: 'wbenchbenchbenchbenchbench', me_sync: true }),
+  );
+  const eng = new SyncEngine({
+    client: new SrvClient({ kv, bases: ['http://bench.invalid'], fetch: fetchFake }),
+    serverOn: () => true,
+    ready: () => true,
+    state: () => store.S,
+    apply: syApply,
+    saveQuiet: () => store.saveLocal(),
+    safetyCopy: () => {},
+    askJoin: () => {},
+    accountChanged: () => {},
+    later: () => {},
+  });
+  await eng.syRun('me'); // the first upload: the server now holds this phone's books
+  const out: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const e = expense(100 + i);
+    store.S.tx.push(e);
+    store.persist({ added: [e] });
+    await store.durable();
+    const t0 = performance.now();
+    await eng.syRun('me');
+    out.push(performance.now() - t0);
+  }
+  return { time: stat(out), bytes };
+}
+
+/** A cold start alone: its marks and the heap once it has settled. */
+async function coldOnly(): Promise<Pick<BenchResult, 'coldStart' | 'heapBytes'>> {
+  await import('../src/main.ts');
+  while (Number.isNaN(mark('pundira:rendered'))) await new Promise((r) => setTimeout(r, 20));
+  ((w.gc as (() => void) | undefined) ?? (() => {}))();
+  return {
+    coldStart: {
+      readStorage: mark('pundira:storage') - mark('pundira:boot'),
+      claimTab: mark('pundira:claimed') - mark('pundira:storage'),
+      loadAndNorm: mark('pundira:loaded') - mark('pundira:claimed'),
+      firstRender: mark('pundira:rendered') - mark('pundira:loaded'),
+      total: mark('pundira:rendered') - mark('pundira:boot'),
+    },
+    heapBytes:
+      (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
   };
 }
 
 if (params.has('seed')) {
   w.__seed = seed;
+} else if (params.has('cold')) {
+  coldOnly().then(
+    (r) => (w.__benchResult = r),
+    (e: unknown) => (w.__benchError = String(e instanceof Error ? (e.stack ?? e.message) : e)),
+  );
 } else {
   run().then(
     (r) => (w.__benchResult = r),

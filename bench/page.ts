@@ -58,11 +58,16 @@ export async function benchServer(staticDir: string): Promise<{ base: string; cl
 }
 
 /** Stores `text` where the app reads its books, then opens the app and waits until it has measured. */
-export async function runBenchPage(page: Page, base: string, text: string): Promise<void> {
+export async function runBenchPage(page: Page, base: string, text: string, path = '/'): Promise<void> {
   await page.goto(`${base}/?seed`);
   await page.waitForFunction(() => '__seed' in window);
   await page.evaluate((t) => (window as unknown as { __seed: (t: string) => Promise<void> }).__seed(t), text);
-  await page.goto(`${base}/`);
+  await openBenchPage(page, base + path);
+}
+
+/** Opens the page at `url` (the stored books stay) and waits until it has measured. */
+export async function openBenchPage(page: Page, url: string): Promise<void> {
+  await page.goto(url);
   await page.waitForFunction(() => '__benchResult' in window || '__benchError' in window, null, {
     timeout: 180_000,
   });

@@ -18,13 +18,17 @@ export interface BenchResult {
     firstRender: number;
     total: number;
   };
-  baseline: { parse: Stat; stringify: Stat; write: Stat };
+  /** The same document's JSON.parse, JSON.stringify, one IndexedDB write and one read of its text. */
+  baseline: { parse: Stat; stringify: Stat; write: Stat; read: Stat };
   /** One expense saved: until the next frame is painted, and until the write is in storage. */
   persist: { frame: Stat; durable: Stat };
   /** Per screen key: the first drawing, and redraws after one saved change. */
   screens: Record<string, { first: number; redraw: Stat }>;
-  /** Sync: cutting the shared document out of the books, and one three-way merge of it (one change). */
-  sync: { shareOf: Stat; merge: Stat };
+  /**
+   * Sync: cutting the shared document out of the books, one three-way merge of it (one change), a whole
+   * pass of a channel after one new expense (no network), and the bytes its upload sent.
+   */
+  sync: { shareOf: Stat; merge: Stat; pass: Stat; uploadBytes: number };
   /** JavaScript heap after cold start (0 where the engine does not tell). */
   heapBytes: number;
 }

@@ -7,71 +7,121 @@ import { chromium } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/ensure-browser.mjs';
-import { benchDocument, benchServer, buildHarness, root, runBenchPage } from './page.ts';
+import { benchDocument, benchServer, buildHarness, openBenchPage, root, runBenchPage } from './page.ts';
 import type { BenchResult } from './result.ts';
 
 const outDir = join(root, 'dist-bench');
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const x = (n: number) => `${n.toFixed(2)}×`;
+const median = (l: number[]) => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)] ?? NaN;
 
-function report(r: BenchResult): {
-  rows: [string, string, string, string][];
-  ratios: Record<string, number>;
-} {
-  const { parse, stringify, write } = r.baseline;
-  const ratios = {
-    coldStartVsParse: r.coldStart.total / parse.median,
-    saveFrameVsStringify: r.persist.frame.median / stringify.median,
-    saveDurableVsStringifyWrite: r.persist.durable.median / (stringify.median + write.median),
-    heapVsDocText: r.heapBytes / r.docBytes,
-    syncMergeVsParse: r.sync.merge.median / parse.median,
-  };
-  const rows: [string, string, string, string][] = [
-    ['JSON.parse of the document (baseline)', ms(parse.median), '', ''],
-    ['JSON.stringify of the document (baseline)', ms(stringify.median), '', ''],
-    ['one IndexedDB write of that text (baseline)', ms(write.median), '', ''],
-    ['cold start: read storage', ms(r.coldStart.readStorage), '', ''],
-    ['cold start: take the editing lock', ms(r.coldStart.claimTab), '', ''],
-    ['cold start: parse + norm', ms(r.coldStart.loadAndNorm), '', ''],
-    ['cold start: first render', ms(r.coldStart.firstRender), '', ''],
-    ['cold start: total', ms(r.coldStart.total), x(ratios.coldStartVsParse), '× parse'],
-    [
-      'save one expense: until next frame',
-      ms(r.persist.frame.median),
-      x(ratios.saveFrameVsStringify),
-      '× stringify (≤ 0.5)',
-    ],
-    [
-      'save one expense: until durable',
-      ms(r.persist.durable.median),
-      x(ratios.saveDurableVsStringifyWrite),
-      '× (stringify + write) (≤ 1.5)',
-    ],
-    ...Object.entries(r.screens).flatMap(([key, m]): [string, string, string, string][] => [
-      [`screen "${key}": first drawing`, ms(m.first), '', ''],
-      [
-        `screen "${key}": redraw after one change`,
-        ms(m.redraw.median),
-        x(m.redraw.median / parse.median),
-        '× parse (≤ 0.25)',
-      ],
+/** One line of the table: a figure, and for a budgeted measure its ratio against the budget. */
+interface Row {
+  name: string;
+  value: string;
+  ratio?: number;
+  /** "≤ 1.5 × parse" and the like; the ratio must stay at or under `max` (or at or over `min`). */
+  budget?: string;
+  max?: number;
+  min?: number;
+}
+
+const over = (r: Row) =>
+  r.ratio !== undefined &&
+  ((r.max !== undefined && !(r.ratio <= r.max)) || (r.min !== undefined && !(r.ratio >= r.min)));
+
+/** The measured figures and the budgets they are held to. */
+function report(
+  r: BenchResult,
+  cold: BenchResult['coldStart'][],
+  heaps: number[],
+  server: ServerFigures | null,
+) {
+  const { parse, stringify, write, read } = r.baseline;
+  const coldTotal = median(cold.map((c) => c.total));
+  const heap = median(heaps);
+  const part = (k: keyof BenchResult['coldStart']) => ms(median(cold.map((c) => c[k])));
+  const rows: Row[] = [
+    { name: 'JSON.parse of the document (baseline)', value: ms(parse.median) },
+    { name: 'JSON.stringify of the document (baseline)', value: ms(stringify.median) },
+    { name: 'one IndexedDB write of that text (baseline)', value: ms(write.median) },
+    { name: 'one IndexedDB read of that text (baseline)', value: ms(read.median) },
+    { name: 'cold start: read storage', value: part('readStorage') },
+    { name: 'cold start: take the editing lock', value: part('claimTab') },
+    { name: 'cold start: parse + norm + due rules', value: part('loadAndNorm') },
+    { name: 'cold start: first render', value: part('firstRender') },
+    {
+      name: `cold start: total (median of ${cold.length})`,
+      value: ms(coldTotal),
+      ratio: coldTotal / (read.median + parse.median),
+      budget: '≤ 1.5 × (read + parse)',
+      max: 1.5,
+    },
+    {
+      name: 'save one expense: until next frame',
+      value: ms(r.persist.frame.median),
+      ratio: r.persist.frame.median / stringify.median,
+      budget: '≤ 0.5 × stringify',
+      max: 0.5,
+    },
+    {
+      name: 'save one expense: until durable',
+      value: ms(r.persist.durable.median),
+      ratio: r.persist.durable.median / (stringify.median + write.median),
+      budget: '≤ 1.5 × (stringify + write)',
+      max: 1.5,
+    },
+    ...Object.entries(r.screens).flatMap(([key, m]): Row[] => [
+      { name: `screen "${key}": first drawing`, value: ms(m.first) },
+      {
+        name: `screen "${key}": redraw after one change`,
+        value: ms(m.redraw.median),
+        ratio: m.redraw.median / parse.median,
+        budget: '≤ 0.25 × parse',
+        max: 0.25,
+      },
     ]),
-    [
-      'sync: shared document of the books',
-      ms(r.sync.shareOf.median),
-      x(r.sync.shareOf.median / parse.median),
-      '× parse',
-    ],
-    ['sync: merge with one change', ms(r.sync.merge.median), x(ratios.syncMergeVsParse), '× parse'],
-    [
-      'JS heap after cold start',
-      `${(r.heapBytes / 1e6).toFixed(1)} MB`,
-      x(ratios.heapVsDocText),
-      '× document text (≤ 3)',
-    ],
+    { name: 'sync: shared document of the books', value: ms(r.sync.shareOf.median) },
+    { name: 'sync: three-way merge with one change', value: ms(r.sync.merge.median) },
+    {
+      name: 'sync: one pass after one change (no network)',
+      value: ms(r.sync.pass.median),
+      ratio: r.sync.pass.median / stringify.median,
+      budget: '≤ 1.0 × stringify',
+      max: 1,
+    },
+    {
+      name: "sync: bytes sent by that pass's upload",
+      value: `${(r.sync.uploadBytes / 1e6).toFixed(2)} MB`,
+      ratio: r.sync.uploadBytes / r.docBytes,
+      budget: '≤ 0.20 × document text',
+      max: 0.2,
+    },
+    {
+      name: `JS heap after cold start (median of ${heaps.length})`,
+      value: `${(heap / 1e6).toFixed(1)} MB`,
+      ratio: heap / r.docBytes,
+      budget: '≤ 3 × document text',
+      max: 3,
+    },
   ];
-  return { rows, ratios };
+  if (server)
+    rows.push({
+      name: `server: sync fetch "same", ${server.clients} clients`,
+      value: `${server.same.toFixed(0)}/s`,
+      ratio: server.same / server.bare,
+      budget: '≥ 0.7 × bare route',
+      min: 0.7,
+    });
+  return rows;
+}
+
+/** Throughputs of the account server benchmark, requests per second. */
+interface ServerFigures {
+  clients: number;
+  bare: number;
+  same: number;
 }
 
 async function main(): Promise<void> {
@@ -94,24 +144,53 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await runBenchPage(page, server.base, text);
+    // Cold starts: four on their own, the fifth is the full run's.
+    const colds: BenchResult['coldStart'][] = [];
+    const heaps: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      if (i === 0) await runBenchPage(page, server.base, text, '/?cold');
+      else await openBenchPage(page, `${server.base}/?cold`);
+      const c = await page.evaluate(
+        () =>
+          (window as unknown as { __benchResult: Pick<BenchResult, 'coldStart' | 'heapBytes'> })
+            .__benchResult,
+      );
+      colds.push(c.coldStart);
+      heaps.push(c.heapBytes);
+    }
+    await openBenchPage(page, `${server.base}/`);
     const result = await page.evaluate(
       () => (window as unknown as { __benchResult: BenchResult }).__benchResult,
     );
 
-    const { rows, ratios } = report(result);
+    const rows = report(result, [...colds, result.coldStart], [...heaps, result.heapBytes], null);
     console.log(
       `\nPundira benchmark: ${result.txCount.toLocaleString('en')} transactions, document ${(result.docBytes / 1e6).toFixed(1)} MB of JSON\n`,
     );
-    const w0 = Math.max(...rows.map((r) => r[0].length));
-    const w1 = Math.max(...rows.map((r) => r[1].length));
-    for (const [name, value, ratio, note] of rows) {
-      console.log(`  ${name.padEnd(w0)}  ${value.padStart(w1)}  ${ratio.padStart(7)} ${note}`);
+    const w0 = Math.max(...rows.map((r) => r.name.length));
+    const w1 = Math.max(...rows.map((r) => r.value.length));
+    for (const r of rows) {
+      const ratio = r.ratio === undefined ? '' : x(r.ratio);
+      const flag = over(r) ? '  OVER BUDGET' : r.budget ? '  ok' : '';
+      console.log(
+        `  ${r.name.padEnd(w0)}  ${r.value.padStart(w1)}  ${ratio.padStart(7)}  ${r.budget ?? ''}${flag}`,
+      );
     }
+    const overs = rows.filter(over);
+    console.log(
+      overs.length ? `\n  ${overs.length} measure(s) over budget` : '\n  every measure within budget',
+    );
     mkdirSync(join(root, 'bench/results'), { recursive: true });
-    const out = { at: new Date().toISOString(), chromium: browser.version(), ...result, ratios };
+    const out = {
+      at: new Date().toISOString(),
+      chromium: browser.version(),
+      ...result,
+      budgets: rows
+        .filter((r) => r.budget)
+        .map((r) => ({ name: r.name, ratio: r.ratio, budget: r.budget, over: over(r) })),
+    };
     writeFileSync(join(root, 'bench/results/latest.json'), JSON.stringify(out, null, 2) + '\n');
-    console.log('\n  written to bench/results/latest.json');
+    console.log('  written to bench/results/latest.json');
   } finally {
     await browser.close();
     await server.close();
