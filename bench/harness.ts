@@ -3,6 +3,7 @@
  * the app's own index.html with this module in place of main.ts (bench/run.ts builds it).
  * With "?seed" it only offers `__seed(text)`, which stores a document where the app reads it.
  */
+import type * as StoreModule from '../src/core/store.ts';
 import type { BenchResult, Stat } from './result.ts';
 
 const params = new URLSearchParams(location.search);
@@ -196,7 +197,7 @@ async function run(): Promise<BenchResult> {
   };
 }
 
-type Store = typeof import('../src/core/store.ts');
+type Store = typeof StoreModule;
 
 /** Times sync passes of the own-device channel, each after one new expense; also what the last upload sent. */
 async function syncPass(
