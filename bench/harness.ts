@@ -125,6 +125,7 @@ async function run(): Promise<BenchResult> {
     render();
   };
   w.__go = go;
+  w.__syncPasses = (n: number) => syncPass(store, expense, n);
 
   // Each screen: its first drawing, then a redraw after one saved change (what every tap costs there).
   const screens: BenchResult['screens'] = {};
@@ -199,10 +200,14 @@ async function run(): Promise<BenchResult> {
 
 type Store = typeof StoreModule;
 
-/** Times sync passes of the own-device channel, each after one new expense; also what the last upload sent. */
+/**
+ * Times sync passes of the own-device channel, each after one new expense (this thread's time, without
+ * the idle wait for the compression worker); also what the last upload sent.
+ */
 async function syncPass(
   store: Store,
   expense: (i: number) => Store['S']['tx'][number],
+  runs = 5,
 ): Promise<{ time: Stat; bytes: number }> {
   const { SyncEngine } = await import('../src/sync/channels.ts');
   const { SrvClient } = await import('../src/sync/client.ts');
@@ -248,14 +253,17 @@ async function syncPass(
   });
   await eng.syRun('me'); // the first upload: the server now holds this phone's books
   const out: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < runs; i++) {
     const e = expense(100 + i);
     store.S.tx.push(e);
     store.persist({ added: [e] });
     await store.durable();
+    performance.clearMeasures('pundira:gzip-wait');
     const t0 = performance.now();
     await eng.syRun('me');
-    out.push(performance.now() - t0);
+    // This thread's share: the upload's compression runs in a worker, and this thread waits for it idle.
+    const waited = performance.getEntriesByName('pundira:gzip-wait').reduce((n, e) => n + e.duration, 0);
+    out.push(performance.now() - t0 - waited);
   }
   return { time: stat(out), bytes };
 }

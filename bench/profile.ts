@@ -1,5 +1,6 @@
 /**
- * `npx tsx bench/profile.ts [screen] [runs]`: a CPU profile of redraws after one change on the benchmark
+ * `npx tsx bench/profile.ts [screen|sync] [runs]`: a CPU profile of redraws after one change (or of sync
+ * passes after one change) on the benchmark
  * document, printed as the functions with the most self time (and written to bench/results/*.cpuprofile
  * for DevTools). Builds the benchmark page unminified into dist-prof/, so the names are readable.
  */
@@ -27,17 +28,25 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await runBenchPage(page, server.base, text);
-    await page.evaluate((k) => (window as unknown as { __go: (k: string) => void }).__go(k), screen);
+    if (screen !== 'sync')
+      await page.evaluate((k) => (window as unknown as { __go: (k: string) => void }).__go(k), screen);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
-    const ms = await page.evaluate((n) => {
-      const w = window as unknown as { __change: () => void };
-      const t0 = performance.now();
-      for (let i = 0; i < n; i++) w.__change();
-      return (performance.now() - t0) / n;
-    }, runs);
+    const ms = await page.evaluate(
+      async ([n, key]) => {
+        const w = window as unknown as {
+          __change: () => void;
+          __syncPasses: (n: number) => Promise<{ time: { median: number } }>;
+        };
+        if (key === 'sync') return (await w.__syncPasses(n)).time.median;
+        const t0 = performance.now();
+        for (let i = 0; i < n; i++) w.__change();
+        return (performance.now() - t0) / n;
+      },
+      [runs, screen] as const,
+    );
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Node[] } };
     mkdirSync(join(root, 'bench/results'), { recursive: true });
     writeFileSync(join(root, `bench/results/${screen}.cpuprofile`), JSON.stringify(profile));

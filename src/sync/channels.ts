@@ -11,7 +11,7 @@ import type { State } from '../core/types.ts';
 import { SYNC_KEY, SYNC_ME_KEY } from '../core/keys.ts';
 import type { Body, SrvClient } from './client.ts';
 import type { SharedDoc, SyncMode } from './merge.ts';
-import { agreedBase, shareOf, syHasData, syJ, syMerge } from './merge.ts';
+import { agreedBase, sameParts, shareView, syHasData, syJ, syMerge } from './merge.ts';
 
 export type ChannelName = 'me' | 'cp';
 
@@ -78,6 +78,9 @@ const MAX_TRIES = 4;
 
 class PassError extends Error {}
 
+/** Stands for the base while the rest of a channel state is written (any quote in user text is escaped). */
+const BASE_SLOT = 'pundira:base';
+
 function readState(kv: KV, key: string): ChannelState {
   try {
     const t = kv.get(key);
@@ -127,6 +130,8 @@ export class SyncEngine {
   private sent: Partial<Record<ChannelName, SharedDoc>> = {};
   /** Set when a pass wrote remote data into the books or uploaded a change. */
   private applied = false;
+  /** The JSON texts of the bases and copies this engine made or read; never changed once made. */
+  private readonly texts = new WeakMap<SharedDoc, string>();
 
   constructor(host: SyncHost) {
     this.host = host;
@@ -146,8 +151,18 @@ export class SyncEngine {
     this.chSave(ch);
   }
 
+  /** Stores the channel state; its base is written from the text kept with it. */
   chSave(ch: ChannelName): void {
-    this.host.client.kv.set(CH[ch].key, JSON.stringify(this.chState(ch))).catch(() => {});
+    const st = this.chState(ch);
+    const baseJ = this.baseText(st.base);
+    let text = JSON.stringify(baseJ === undefined ? st : { ...st, base: BASE_SLOT });
+    if (baseJ !== undefined) {
+      // Written in place of the slot, so the stored text reads exactly as the whole state would.
+      const slot = `"base":"${BASE_SLOT}"`;
+      const at = text.indexOf(slot);
+      text = `${text.slice(0, at + 7)}${baseJ}${text.slice(at + slot.length)}`;
+    }
+    this.host.client.kv.set(CH[ch].key, text).catch(() => {});
   }
 
   /** Own-device mode: "full" when the server enables it for this signed-in account. */
@@ -316,20 +331,27 @@ export class SyncEngine {
       return true;
     }
     const marked = ch === 'cp' ? markAuthor(s, mode, base, host.client.myName()) : 0;
-    const local = shareOf(s, mode);
-    const localJ = syJ(local);
+    // The books' own records, written out once: the copy that the merge result and the new base need
+    // is made from this text, never from records that later edits would change.
+    const local = shareView(s, mode);
+    const localJ = syJ(local)!;
+    const curJ = this.baseText(cur.base);
     // Nothing changed on either side (the usual periodic pass): the merge would give the local copy.
-    const idle = body.same === true && !sent && localJ === syJ(cur.base);
+    const idle = body.same === true && !sent && localJ === curJ;
     // Until a merge of this channel has been agreed on, the remote wins conflicts (first contact).
-    const merged = idle ? local : syMerge(base, local, remote, mode, !cur.base);
-    const mergedJ = idle ? localJ : syJ(merged);
+    const mergedView = idle ? local : syMerge(base, local, remote, mode, !cur.base);
+    const mergedJ = idle || sameParts(mergedView, local) ? localJ : syJ(mergedView)!;
+    const remoteJ = remote === cur.base ? curJ : this.baseText(remote);
+    // The server's copy is already a document of its own; any other result is copied from its text.
+    let merged: SharedDoc | null = remote && mergedJ === remoteJ ? remote : null;
+    const copy = (): SharedDoc => (merged ??= this.fromText(mergedJ));
     if (mergedJ !== localJ) {
-      host.apply(merged, mode);
+      host.apply(copy(), mode);
       this.applied = true;
     } else if (marked) host.saveQuiet();
 
-    if (remote && mergedJ === syJ(remote)) {
-      this.setChState(ch, { ...cur, mode, rev, base: merged, at: host.client.now(), by, err: null });
+    if (remote && mergedJ === remoteJ) {
+      this.setChState(ch, { ...cur, mode, rev, base: remote, at: host.client.now(), by, err: null });
       return true;
     }
     // The books now hold revision `rev` merged in, so it is the base from here on, whatever becomes of
@@ -337,8 +359,9 @@ export class SyncEngine {
     // with `rev` for this phone's own changes: on a first contact, records the other side deleted in
     // between would come back, and newer edits of theirs would lose to their own older values.
     if (remote && cur.base !== remote) this.setChState(ch, { ...cur, base: remote, rev, by });
-    this.sent[ch] = merged;
-    const up = await host.client.syCall(c.put, { base_rev: rev, mode, data: merged });
+    const sentDoc = copy();
+    this.sent[ch] = sentDoc;
+    const up = await host.client.syCall(c.put, { base_rev: rev, mode }, mergedJ);
     delete this.sent[ch];
     if (up.status === 409) return false;
     if (up.status !== 200 || up.body.ok !== true) this.fail(up.body, up.status);
@@ -348,12 +371,27 @@ export class SyncEngine {
       ...st2,
       mode,
       rev: typeof up.body.rev === 'number' ? up.body.rev : rev + 1,
-      base: merged,
+      base: sentDoc,
       at: host.client.now(),
       by: typeof up.body.updated_by === 'string' ? up.body.updated_by : undefined,
       err: null,
     });
     return true;
+  }
+
+  /** A document read from its JSON text, which is kept with it. */
+  private fromText(text: string): SharedDoc {
+    const doc = JSON.parse(text) as SharedDoc;
+    this.texts.set(doc, text);
+    return doc;
+  }
+
+  /** The JSON text of a base or a server copy, written once per document and kept with it. */
+  private baseText(base: SharedDoc | null): string | undefined {
+    if (!base) return undefined;
+    let t = this.texts.get(base);
+    if (t === undefined) this.texts.set(base, (t = syJ(base)!));
+    return t;
   }
 
   /** A channel's status line and whether it reads as an error. */

@@ -6,6 +6,7 @@
 import type { KV } from '../platform/kv.ts';
 import { LIC_KEY, LICAPI_KEY } from '../core/keys.ts';
 import { now as clockNow } from '../core/clock.ts';
+import { gzipText } from './gzip.ts';
 
 /**
  * The account-server base addresses, in fail-over order: a build setting (`VITE_SRV_BASES`, comma-
@@ -43,6 +44,17 @@ export class NetError extends Error {
   override name = 'NetError';
 }
 
+/** The server answered an account operation with a failure; `status` is the HTTP status. */
+export class SrvError extends Error {
+  override name = 'SrvError';
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 export const NET_MSG = 'Tidak bisa terhubung ke server';
 export const TIMEOUT_MSG = 'Server tidak menjawab, coba lagi nanti';
 
@@ -58,6 +70,8 @@ export interface ClientOptions {
   timeoutMs?: number;
   /** The installed app's version code; 0 while unknown. */
   appVer?: () => number;
+  /** Compresses an upload's text, or gives null to send it as it is. */
+  gzip?: (text: string) => Promise<ArrayBuffer | null>;
   now?: () => number;
 }
 
@@ -108,6 +122,7 @@ export class SrvClient {
   private readonly doFetch: typeof fetch;
   private readonly timeoutMs: number;
   private readonly appVer: () => number;
+  private readonly gzip: (text: string) => Promise<ArrayBuffer | null>;
   readonly now: () => number;
 
   constructor(o: ClientOptions) {
@@ -116,6 +131,7 @@ export class SrvClient {
     this.doFetch = o.fetch ?? ((input, init) => fetch(input, init));
     this.timeoutMs = o.timeoutMs ?? SRV_TIMEOUT_MS;
     this.appVer = o.appVer ?? (() => 0);
+    this.gzip = o.gzip ?? gzipText;
     this.now = o.now ?? clockNow;
     const stored = o.kv.get(LICAPI_KEY);
     this.base =
@@ -189,14 +205,27 @@ export class SrvClient {
     throw firstErr instanceof Error ? firstErr : new NetError(NET_MSG);
   }
 
-  private post(path: string, fields: Body, withVer: boolean): Promise<SrvAnswer> {
+  /** Posts `fields` with the sign-in; `dataJ`, the JSON text of a field `data`, is sent as it is. */
+  private async post(path: string, fields: Body, withVer: boolean, dataJ?: string): Promise<SrvAnswer> {
     const body: Body = { ...fields, phone: this.lic.phone ?? '', device_id: this.deviceId() };
     const ver = withVer ? this.appVer() : 0;
     if (ver) body.app_ver = String(ver);
+    let text = JSON.stringify(body);
+    if (dataJ === undefined) {
+      return this.srvFetch(path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: text,
+      });
+    }
+    text = `${text.slice(0, -1)},"data":${dataJ}}`;
+    const packed = await this.gzip(text);
     return this.srvFetch(path, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
+      headers: packed
+        ? { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' }
+        : { 'Content-Type': 'application/json' },
+      body: packed ?? text,
     });
   }
 
@@ -205,16 +234,20 @@ export class SrvClient {
     const res = await this.post(path, fields, true);
     const body = bodyOf(res);
     if (!res.ok || body.ok === false) {
-      throw new Error(
+      throw new SrvError(
         typeof body.error === 'string' && body.error ? body.error : `Server error ${res.status}`,
+        res.status,
       );
     }
     return body;
   }
 
-  /** A sync request: the status and body whatever they are; raises only when no base answered. */
-  async syCall(path: string, fields: Body = {}): Promise<{ status: number; body: Body }> {
-    const res = await this.post(path, fields, false);
+  /**
+   * A sync request: the status and body whatever they are; raises only when no base answered. An
+   * upload passes its document as JSON text (`dataJ`), which goes out without being written again.
+   */
+  async syCall(path: string, fields: Body = {}, dataJ?: string): Promise<{ status: number; body: Body }> {
+    const res = await this.post(path, fields, false, dataJ);
     return { status: res.status, body: bodyOf(res) };
   }
 }

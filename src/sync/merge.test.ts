@@ -331,3 +331,28 @@ describe('withShared', () => {
     expect(gone.tx.map((t) => t.id)).toEqual(['p1']);
   });
 });
+
+describe('a remote that is the base itself', () => {
+  // The pass after a change made only here merges against the stored base as the remote; that shortcut
+  // must give exactly what the full merge gives against an equal copy of the base.
+  const rng = (seed: number) => {
+    let x = seed;
+    return () => (x = (x * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  };
+  it.each(Array.from({ length: 40 }, (_, i) => i + 1))('equals the full merge (seed %i)', (seed) => {
+    const r = rng(seed);
+    const rec = (id: string) => ({ id, v: Math.floor(r() * 3) });
+    const base = Array.from({ length: 8 }, (_, i) => rec(`r${i}`));
+    let local = base.map((b) => (r() < 0.3 ? { ...b, v: b.v + 1 } : b)).filter(() => r() > 0.15);
+    if (r() < 0.4) local = [...local].sort(() => r() - 0.5);
+    for (let i = 0; i < 3; i++)
+      if (r() < 0.5) local.splice(Math.floor(r() * (local.length + 1)), 0, rec(`n${i}`));
+    if (r() < 0.2 && local.length) local.push({ ...local[0]! }); // a duplicate id
+    if (r() < 0.1) local.push({ v: 9 } as never); // a record without an id
+    const first = r() < 0.2;
+    expect(syJ(mergeArr(base, local, base, first))).toBe(syJ(mergeArr(base, local, syClone(base), first)));
+    const bm = Object.fromEntries(base.map((b) => [b.id, b.v]));
+    const lm = Object.fromEntries(local.filter((l) => l.id).map((l) => [l.id, l.v]));
+    expect(syJ(mergeObj(bm, lm, bm, first))).toBe(syJ(mergeObj(bm, lm, syClone(bm), first)));
+  });
+});

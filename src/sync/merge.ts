@@ -77,6 +77,14 @@ const isObj = (v: unknown): v is Map_ => typeof v === 'object' && v !== null && 
 
 /** The shared document of `s` for a mode: "full", or anything else for the partial form. A deep copy. */
 export function shareOf(s: State, mode: SyncMode): SharedDoc {
+  return syClone(shareView(s, mode));
+}
+
+/**
+ * The shared document of `s` made of the state's own records and maps (no copy): for reading and
+ * writing as text within one step, never to keep, since later edits of the books show through it.
+ */
+export function shareView(s: State, mode: SyncMode): SharedDoc {
   if (mode === 'full') {
     const settings: Map_ = {};
     const own = s.settings as unknown as Map_;
@@ -97,15 +105,42 @@ export function shareOf(s: State, mode: SyncMode): SharedDoc {
       catIcons: s.catIcons ?? {},
       settings,
     };
-    return syClone(doc);
+    return doc;
   }
   const accounts = s.accounts.filter((a) => a.shared === true);
   const ids = new Set(accounts.map((a) => a.id));
-  return syClone({
+  return {
     accounts: accounts as unknown as Rec[],
     tx: s.tx.filter((t) => ids.has(t.acc) || (t.toAcc !== undefined && ids.has(t.toAcc))) as unknown as Rec[],
     goals: (s.goals ?? []).filter((g) => ids.has(g.acc)) as unknown as Rec[],
-  });
+  };
+}
+
+/**
+ * Whether `merged` holds exactly the values of `local` (the same objects, keys and order), so that its
+ * text is local's without writing it again: what a merge gives when only this phone changed.
+ */
+export function sameParts(merged: SharedDoc, local: SharedDoc): boolean {
+  const a = merged as Record<string, unknown>;
+  const b = local as Record<string, unknown>;
+  const ka = Object.keys(a).filter((k) => a[k] !== undefined);
+  const kb = Object.keys(b).filter((k) => b[k] !== undefined);
+  if (ka.length !== kb.length || ka.some((k, i) => k !== kb[i])) return false;
+  for (const k of ka) {
+    const x = a[k];
+    const y = b[k];
+    if (x === y) continue;
+    if (Array.isArray(x) && Array.isArray(y)) {
+      if (x.length !== y.length) return false;
+      for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+    } else if (isObj(x) && isObj(y)) {
+      const mx = Object.keys(x);
+      const my = Object.keys(y);
+      if (mx.length !== my.length) return false;
+      for (let i = 0; i < mx.length; i++) if (mx[i] !== my[i] || x[mx[i]!] !== y[mx[i]!]) return false;
+    } else return false;
+  }
+  return true;
 }
 
 /**
@@ -139,6 +174,10 @@ function pickWith<T>(
   first: boolean,
   eq: (x: unknown, y: unknown) => boolean,
 ): T | undefined {
+  // The same value on two sides is equal by any measure: a remote that is the base (the server had
+  // nothing new) leaves every local value standing, without comparing texts.
+  if (r === b) return l;
+  if (l === b) return r;
   if (eq(l, r)) return l;
   if (eq(l, b)) return r;
   if (eq(r, b)) return l;
@@ -265,6 +304,10 @@ export function mergeArr<T>(
   remote: readonly T[] | undefined,
   first: boolean,
 ): T[] {
+  // A remote that is the base itself (the server had nothing new) leaves the local list as it is, each
+  // id once: every pick gives the local record, and the local order stands (on a first merge the
+  // remote's order would win, so that case takes the full way).
+  if (remote === base && (!first || base === undefined)) return [...index(local).values()] as T[];
   return mergeKeyed<T>(index(base), index(local), index(remote), first).map(([, v]) => v);
 }
 
