@@ -119,3 +119,37 @@ describe('device id', () => {
     expect(c.myName()).toBe('Ani');
   });
 });
+
+describe('uploads', () => {
+  it('send the document text as given, gzip-compressed when a compressor takes it', async () => {
+    const { gzipSync, gunzipSync } = await import('node:zlib');
+    const seen: { headers: Record<string, string>; body: unknown }[] = [];
+    const f = (async (_input: RequestInfo | URL, init?: RequestInit) => {
+      seen.push({ headers: init?.headers as Record<string, string>, body: init?.body });
+      return new Response('{"ok":true,"rev":2}', { status: 200 });
+    }) as typeof fetch;
+    const dataJ = JSON.stringify({ tx: [{ id: 'a', note: 'kopi "susu" $& ✓' }] });
+    const expected = JSON.stringify({
+      base_rev: 1,
+      mode: 'full',
+      phone: '62811',
+      device_id: 'wdev',
+      data: JSON.parse(dataJ),
+    });
+    const kv = memoryKV();
+    kv.set('ovimo-lic', JSON.stringify({ phone: '62811', device: 'wdev' }));
+    const packed = new SrvClient({
+      kv,
+      bases: [A],
+      fetch: f,
+      gzip: async (t) => new Uint8Array(gzipSync(t)).buffer,
+    });
+    await packed.syCall('/api/me/sync/put', { base_rev: 1, mode: 'full' }, dataJ);
+    const plain = new SrvClient({ kv, bases: [A], fetch: f, gzip: async () => null });
+    await plain.syCall('/api/me/sync/put', { base_rev: 1, mode: 'full' }, dataJ);
+    expect(seen[0]!.headers['Content-Encoding']).toBe('gzip');
+    expect(gunzipSync(new Uint8Array(seen[0]!.body as ArrayBuffer)).toString('utf8')).toBe(expected);
+    expect(seen[1]!.headers['Content-Encoding']).toBeUndefined();
+    expect(seen[1]!.body).toBe(expected);
+  });
+});
