@@ -11,6 +11,8 @@ const params = new URLSearchParams(location.search);
 /** Screens measured; each later feature adds its own key. */
 const SCREENS = ['tx', 'accounts', 'rec', 'bills', 'more', 'budget', 'home', 'fc'];
 const w = window as unknown as Record<string, unknown>;
+/** Start-up's own follow-ups (due rules, the server check) are over by then; the heap is read after it. */
+const SETTLE_MS = 1000;
 
 function stat(samples: number[]): Stat {
   const s = [...samples].sort((a, b) => a - b);
@@ -80,9 +82,9 @@ async function run(): Promise<BenchResult> {
   const { iso } = await import('../src/core/dates.ts');
   const { today } = await import('../src/core/clock.ts');
   while (Number.isNaN(mark('pundira:rendered'))) await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
 
-  const gc = (w.gc as (() => void) | undefined) ?? (() => {});
-  gc();
+  await fullGc();
   const heap =
     (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
 
@@ -268,11 +270,30 @@ async function syncPass(
   return { time: stat(out), bytes };
 }
 
+/**
+ * Collects garbage until the heap stops shrinking: a page left in this tab (the seeding page, an
+ * earlier run) is only released after a few collections.
+ */
+async function fullGc(): Promise<void> {
+  const gc = w.gc as (() => void) | undefined;
+  if (!gc) return;
+  const used = () =>
+    (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+  let last = Infinity;
+  for (let i = 0; i < 8 && used() < last; i++) {
+    last = used();
+    gc();
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** A cold start alone: its marks and the heap once it has settled. */
 async function coldOnly(): Promise<Pick<BenchResult, 'coldStart' | 'heapBytes'>> {
   await import('../src/main.ts');
   while (Number.isNaN(mark('pundira:rendered'))) await new Promise((r) => setTimeout(r, 20));
-  ((w.gc as (() => void) | undefined) ?? (() => {}))();
+  // The heap once start-up has settled: what the app keeps, not the garbage of reading the books.
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  await fullGc();
   return {
     coldStart: {
       readStorage: mark('pundira:storage') - mark('pundira:boot'),

@@ -144,10 +144,13 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    // Cold starts: four on their own, the fifth is the full run's.
+    // Five cold starts on their own. The heap of each is read after a full collection from outside the
+    // page, which also releases the pages before it (a collection asked for by the page does not).
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
     const colds: BenchResult['coldStart'][] = [];
     const heaps: number[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       if (i === 0) await runBenchPage(page, server.base, text, '/?cold');
       else await openBenchPage(page, `${server.base}/?cold`);
       const c = await page.evaluate(
@@ -156,14 +159,15 @@ async function main(): Promise<void> {
             .__benchResult,
       );
       colds.push(c.coldStart);
-      heaps.push(c.heapBytes);
+      await cdp.send('HeapProfiler.collectGarbage');
+      heaps.push(((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
     }
     await openBenchPage(page, `${server.base}/`);
     const result = await page.evaluate(
       () => (window as unknown as { __benchResult: BenchResult }).__benchResult,
     );
 
-    const rows = report(result, [...colds, result.coldStart], [...heaps, result.heapBytes], null);
+    const rows = report(result, colds, heaps, null);
     console.log(
       `\nPundira benchmark: ${result.txCount.toLocaleString('en')} transactions, document ${(result.docBytes / 1e6).toFixed(1)} MB of JSON\n`,
     );
