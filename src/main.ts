@@ -40,6 +40,7 @@ import { installBorrow } from './planning/borrow-view.ts';
 import { installHome } from './ledger/home-view.ts';
 import { installForecast } from './planning/forecast-view.ts';
 import { installSync } from './sync/sync.ts';
+import { installAccount } from './sync/account-view.ts';
 import { installOnboarding, onbResume } from './onboarding/onboarding-view.ts';
 import { claimTab } from './shell/single-tab.ts';
 import { applyTheme, followSystemTheme } from './shell/theme.ts';
@@ -106,6 +107,7 @@ async function start(): Promise<void> {
   installHome();
   installForecast();
   installSync();
+  installAccount();
   followSystemTheme();
   installOnboarding();
   onPersist('storage-persist', askPersistentStorage);

@@ -11,6 +11,8 @@ import { closeSheet, confirmSheet, openSheet, render, toast, formActions } from 
 import { back } from '../shell/more.ts';
 import { ACTIONS, registerPlus, registerScreen } from '../shell/registry.ts';
 import { accountsCc } from '../installments/card-hooks.ts';
+import { remapAcc } from '../sync/remap.ts';
+import { syMode } from '../sync/sync.ts';
 import type { AccInput } from './accounts.ts';
 import {
   applyAcc,
@@ -173,8 +175,24 @@ function formView(id: string, type: AccountType): TemplateResult {
       </div>
       <p class="field-hint">${CARD_HINT}</p>
     </div>
+    ${
+      shareBox(a)
+        ? html`<label class="acc-shared">
+            <input type="checkbox" name="shared" ?checked=${a?.shared === true} />
+            <span
+              >🤝 Akun bersama — saldo, transaksi &amp; target tabungannya terlihat dan bisa diisi
+              pasangan</span
+            >
+          </label>`
+        : nothing
+    }
     ${formActions(canDelete ? () => delAcc(id) : undefined)}
   </form>`;
+}
+
+/** The sharing box shows under partial partner sharing, or for an account already shared. */
+function shareBox(a: Account | undefined): boolean {
+  return syMode() === 'partial' || a?.shared === true;
 }
 
 function showForm(f: NonNullable<typeof form>): void {
@@ -212,12 +230,26 @@ export function saveAcc(id: string): void {
     rate: fieldText('rate'),
   });
   if ('error' in read) return toast(read.error);
+  const box = document.querySelector<HTMLInputElement>('#sheet [name="shared"]');
+  const shared = box ? box.checked : findAcc(id)?.shared === true;
+  // The fresh document's "cash" would meet the partner's own "cash" in a partial merge: a shared
+  // account gets an id of its own first.
+  if (box && shared && id && findAcc(id) && id.length < 10) {
+    const fresh = newId();
+    remapAcc(id, fresh);
+    id = fresh;
+  }
+  const acc = applyAcc(id, read.fields, newId);
+  if (box) {
+    if (shared) acc.shared = true;
+    else delete acc.shared;
+  }
   // The remaining-limit correction is worked out from the record as just written, not from cached figures.
-  accountsCc.saved(applyAcc(id, read.fields, newId));
+  accountsCc.saved(acc);
   persist();
   closeSheet();
   render();
-  toast('Akun disimpan');
+  toast(box && shared ? 'Akun bersama disimpan 🤝' : 'Akun disimpan');
 }
 
 /** Deletes account `id` after confirmation, unless something still needs it. */

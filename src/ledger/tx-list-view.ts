@@ -18,6 +18,7 @@ import { catIcon, entryDefaults } from './entry.ts';
 import { txForm } from './entry-view.ts';
 import type { TxFilter } from './tx-list.ts';
 import { filterTx, monthSummary, monthTx, TX_CAP } from './tx-list.ts';
+import { myName, syMode } from '../sync/sync.ts';
 
 /** Month shown. */
 export let txMonth: MonthKey = monthKey(today());
@@ -61,12 +62,13 @@ const TYPES: readonly { key: TxFilter; label: string }[] = [
   { key: 'transfer', label: 'Transfer' },
 ];
 
-function txRow(t: Transaction): TemplateResult {
+/** `me`: the user's own name while partner sharing is on (entries by anybody else name their author). */
+function txRow(t: Transaction, me: string | null): TemplateResult {
   const transfer = t.type === 'transfer';
   const title = t.note || (transfer ? 'Transfer' : t.cat);
   const where = transfer ? `${accName(t.acc)} → ${accName(t.toAcc)}` : `${t.cat} · ${accName(t.acc)}`;
-  // The author (" · oleh {name}") joins this line once partner sharing exists.
-  const sub = `${where} · ${fmtD(t.date)}${t.recId ? ' · 🔁' : ''}`;
+  const by = me !== null && t.by && t.by !== me ? ` · oleh ${t.by}` : '';
+  const sub = `${where} · ${fmtD(t.date)}${t.recId ? ' · 🔁' : ''}${by}`;
   const amt = transfer ? rpS(t.amount) : `${t.type === 'in' ? '+' : '−'}${rpS(t.amount)}`;
   const cls = t.type === 'in' ? 'pos' : t.type === 'out' ? 'neg' : 'muted';
   return html`<button type="button" class="row tx-row" @click=${() => txForm(t.id)}>
@@ -82,7 +84,8 @@ function txRow(t: Transaction): TemplateResult {
 /** The rows of `entries`, in the order given; nothing for none. */
 export function txList(entries: readonly Transaction[]): TemplateResult | typeof nothing {
   if (!entries.length) return nothing;
-  return html`<div class="list tx-list">${entries.map(txRow)}</div>`;
+  const me = syMode() !== 'off' ? myName() : null;
+  return html`<div class="list tx-list">${entries.map((t) => txRow(t, me))}</div>`;
 }
 
 function monthNav(): TemplateResult {

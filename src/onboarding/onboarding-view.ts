@@ -20,6 +20,7 @@ import { catIcon } from '../ledger/entry.ts';
 import { isNative } from '../platform/native.ts';
 import { bindMoney, closeSheet, go, openSheet, render, toast, wizardShows } from '../shell/frame.ts';
 import { HOOKS, registerScreen, registerWizard, SCREENS } from '../shell/registry.ts';
+import { loginCard } from '../sync/account-view.ts';
 import { tab } from '../shell/view.ts';
 import type { OnbDraft } from './onboarding.ts';
 import {
@@ -443,14 +444,14 @@ export function onbShell(body: TemplateResult, label: string, opts: { skip?: boo
 
 function stepWelcome(): TemplateResult {
   const listed = [1, 2, 3, 4, 5, 6, 7].filter((i) => BUILT_STEPS.has(i));
-  // The install card (app installation) and the sign-in card ("Sudah punya akun?") join this step
-  // when those features are built.
+  // The install card (app installation) joins this step when that feature is built.
   return onbShell(
     html`<div class="onb-hello">
         <div class="onb-hero" aria-hidden="true">👛</div>
         <h2 id="onbH">Selamat datang di Pundira</h2>
         <p class="muted">${WELCOME_TEXT}</p>
       </div>
+      ${loginCard()}
       <div class="card">
         <ol class="list onb-steps">
           ${listed.map(

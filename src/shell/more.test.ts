@@ -37,9 +37,11 @@ describe('moreFilter', () => {
       {
         'Uang saya': ['Akun & Dompet', 'Transaksi Rutin', 'Tabungan & Target', 'Langganan Digital'],
         Rencana: ['Anggaran Bulanan'],
-        Pengaturan: ['Panduan Awal'],
+        Pengaturan: ['Akun & Sinkron', 'Panduan Awal'],
       },
     ],
+    ['pasangan', { Pengaturan: ['Akun & Sinkron'] }],
+    ['whatsapp', { Pengaturan: ['Akun & Sinkron'] }],
     ['nabung', { 'Uang saya': ['Tabungan & Target'] }],
     ['tutorial', { Pengaturan: ['Panduan Awal'] }],
     ['kartu kredit', { 'Uang saya': ['Akun & Dompet'] }],
@@ -71,6 +73,18 @@ describe('moreFilter', () => {
     expect(titles()).toEqual(['Akun & Dompet', 'Transfer antar akun']);
     registerScreen('rec', () => null);
     expect(titles()).toEqual(['Akun & Dompet', 'Transaksi Rutin', 'Transfer antar akun']);
+  });
+
+  it('lists the account entry only while account features are available', () => {
+    const on = HOOKS.serverOn;
+    try {
+      registerScreen('account', () => null);
+      expect(MORE.filter(isAvailable).map((e) => e.title)).toEqual([]);
+      HOOKS.serverOn = () => true;
+      expect(MORE.filter(isAvailable).map((e) => e.title)).toEqual(['Akun & Sinkron']);
+    } finally {
+      HOOKS.serverOn = on;
+    }
   });
 });
 

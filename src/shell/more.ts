@@ -16,6 +16,7 @@ import { saveBal, savingAccs } from '../planning/goals.ts';
 import { budgetStatus } from '../planning/budgets.ts';
 import { today } from '../core/clock.ts';
 import { monthKey } from '../core/dates.ts';
+import { lic } from '../sync/sync.ts';
 
 /** The menu's groups in order; "Aksi cepat" joins only while searching. */
 export const MORE_GROUPS = ['Uang saya', 'Rencana', 'Laporan', 'Pengaturan', 'Aksi cepat'] as const;
@@ -34,6 +35,10 @@ export interface MoreEntry {
   to: MoreTarget;
   /** Hidden words the search also matches. */
   words: string;
+  /** Listed only while this holds (besides its screen or action being installed). */
+  when?: () => boolean;
+  /** The line reads something outside the books, so it is never kept between changes. */
+  live?: boolean;
 }
 
 /** Every entry of the menu, in the order shown within its group. */
@@ -86,6 +91,16 @@ export const MORE: readonly MoreEntry[] = [
     },
     to: { screen: 'budget' },
     words: 'budget batas jatah boros',
+  },
+  {
+    group: 'Pengaturan',
+    icon: '🔑',
+    title: 'Akun & Sinkron',
+    line: () => lic().phone || 'Masuk dengan nomor WhatsApp',
+    to: { screen: 'account' },
+    words: 'akun masuk keluar login sinkron pasangan perangkat hp wa',
+    when: () => HOOKS.serverOn(),
+    live: true,
   },
   {
     group: 'Pengaturan',
@@ -146,6 +161,7 @@ export function setMoreQ(q: string): void {
 
 /** Whether the entry's screen or action is installed. */
 export function isAvailable(e: MoreEntry): boolean {
+  if (e.when && !e.when()) return false;
   return 'screen' in e.to ? SCREENS.has(e.to.screen) : ACTIONS.has(e.to.action);
 }
 
@@ -160,7 +176,7 @@ export function searchWords(q: string): string[] {
  * keystroke of its search, so the live document's lines are kept until the next change or day.
  */
 export function lineOf(e: MoreEntry, s: State = S): string {
-  if (s !== S) return e.line(s);
+  if (s !== S || e.live) return e.line(s);
   return memo('moreLines', '', () => new Map(MORE.map((m) => [m, m.line(S)]))).get(e) ?? e.line(s);
 }
 

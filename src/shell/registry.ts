@@ -87,6 +87,8 @@ export const HOOKS = {
   serverOn: (): boolean => false,
   /** Refreshes the account status; not forced refreshes within a minute do nothing. */
   statusRefresh: (_force: boolean): void => {},
+  /** Reschedules the due-date reminders (after the books or the account changed outside `persist`). */
+  scheduleNotifs: (): void => {},
   /** Screens that hold unsaved input fields, so returning to the app must not redraw them. */
   editingScreens: new Set<string>(['budget', 'settings']),
 };

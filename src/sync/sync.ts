@@ -31,6 +31,8 @@ let ownServer = false;
 let drawn = false;
 let kvUsed: KV | null = null;
 let eng: SyncEngine | null = null;
+/** Settles once the start-up check of the page's own origin is over. */
+let checked: Promise<void> = Promise.resolve();
 
 const origin = () => (typeof location !== 'undefined' ? location.origin : '');
 
@@ -141,6 +143,11 @@ export function syEligible(): boolean {
   return engine().syEligible();
 }
 
+/** Settles when `serverOn` has its final answer (the start-up check of the page's origin is over). */
+export function serverChecked(): Promise<void> {
+  return checked;
+}
+
 /** Asks the page's own origin whether it is an account server; one short request at start-up. */
 async function probeOwnServer(): Promise<void> {
   if (typeof fetch !== 'function' || !/^https?:/.test(origin())) return;
@@ -172,5 +179,5 @@ export function installSync(): void {
   setInterval(() => {
     if (document.visibilityState !== 'hidden') void syncNow();
   }, SYNC_EVERY_MS);
-  if (!isNative() && !SRV_BASES.includes(origin())) void probeOwnServer();
+  if (!isNative() && !SRV_BASES.includes(origin())) checked = probeOwnServer();
 }
