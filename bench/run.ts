@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { findChromium } from '../scripts/ensure-browser.mjs';
 import { benchDocument, benchServer, buildHarness, openBenchPage, root, runBenchPage } from './page.ts';
 import type { BenchResult } from './result.ts';
+import { serverBench } from './server.ts';
 
 const outDir = join(root, 'dist-bench');
 
@@ -167,7 +168,14 @@ async function main(): Promise<void> {
       () => (window as unknown as { __benchResult: BenchResult }).__benchResult,
     );
 
-    const rows = report(result, colds, heaps, null);
+    // The account server in its own process, after the browser part (the two would share the cores).
+    const sb = await serverBench();
+    const perSecond = (name: string) => sb.phases.find((ph) => ph.name === name)?.perSecond ?? NaN;
+    const rows = report(result, colds, heaps, {
+      clients: sb.clients,
+      bare: perSecond('bare route (GET /api/health)'),
+      same: perSecond('sync fetch answering same'),
+    });
     console.log(
       `\nPundira benchmark: ${result.txCount.toLocaleString('en')} transactions, document ${(result.docBytes / 1e6).toFixed(1)} MB of JSON\n`,
     );

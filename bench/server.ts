@@ -2,19 +2,34 @@
  * `npm run bench:server`: the account server in its own process on loopback (SQLite in a temp folder), driven
  * by 50 concurrent clients: a bare route, sync fetches answering `same`, and uploads (each client its own
  * account, so every upload is accepted). Prints a table and writes bench/results/server.json.
+ *
+ * One Node thread of fetch() calls saturates before the server does (a POST with a JSON body costs the client
+ * about twice a bare GET), so the clients are spread over several load processes; the table shows how busy the
+ * busiest of them was, and a figure whose load generator was near 100 % says more about it than the server.
+ * `serverBench()` runs the same measurement for another script.
  */
-import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { createServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
+import { availableParallelism } from 'node:os';
+import { performance } from 'node:perf_hooks';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { makeTempDirs } from '../server/src/test-dirs.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENTS = 50;
+/** Processes the clients are spread over (BENCH_LOAD_PROCESSES sets it); the server keeps a core of its own. */
+const LOAD_PROCESSES = Math.max(
+  1,
+  Math.floor(Number(process.env.BENCH_LOAD_PROCESSES)) || Math.min(8, availableParallelism() - 2),
+);
 /** Each phase stops at whichever comes first. */
-const MAX_REQUESTS = 5000;
+const MAX_REQUESTS = 200_000;
 const MAX_MS = 5000;
+/** Before each phase its requests run this long unmeasured, so that both processes have compiled their paths. */
+const WARM_MS = 1000;
 /** A shared document of a modest household, about 20 kB of JSON. */
 const DOC = {
   accounts: Array.from({ length: 6 }, (_, i) => ({
@@ -33,7 +48,7 @@ const DOC = {
   })),
 };
 
-interface Phase {
+export interface Phase {
   name: string;
   requests: number;
   seconds: number;
@@ -41,6 +56,39 @@ interface Phase {
   p50Ms: number;
   p99Ms: number;
   errors: number;
+  /** Event-loop utilisation of the busiest load process, 0–1. */
+  loadBusy: number;
+}
+
+export interface ServerBench {
+  phases: Phase[];
+  /** Each phase's throughput over the bare route's, by phase name. */
+  ratios: Record<string, number>;
+  clients: number;
+  loadProcesses: number;
+  docBytes: number;
+}
+
+interface Client {
+  phone: string;
+  device_id: string;
+  rev: number;
+}
+
+type Kind = 'bare' | 'same' | 'upload';
+
+/** What the main process asks a load process to do. */
+type Command =
+  | { run: 'setup'; url: string; clients: Client[] }
+  | { run: Kind; ms: number; maxRequests: number }
+  | { run: 'exit' };
+
+/** A load process's answer to a phase. */
+interface Report {
+  latencies: number[];
+  errors: number;
+  seconds: number;
+  busy: number;
 }
 
 function freePort(): Promise<number> {
@@ -102,24 +150,102 @@ async function post(url: string, body: object): Promise<{ status: number; body: 
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-/** Runs `once` from CLIENTS loops until the request or time budget is spent. */
-async function phase(name: string, once: (client: number) => Promise<boolean>): Promise<Phase> {
-  const latencies: number[] = [];
-  let errors = 0;
-  let started = 0;
-  const t0 = performance.now();
-  const loop = async (client: number) => {
-    while (started < MAX_REQUESTS && performance.now() - t0 < MAX_MS) {
-      started++;
-      const t = performance.now();
-      const ok = await once(client).catch(() => false);
-      latencies.push(performance.now() - t);
-      if (!ok) errors++;
+function auth(c: Client) {
+  return { phone: c.phone, device_id: c.device_id };
+}
+
+/** One request of each kind; true when its answer is the expected one. */
+const REQUESTS: Record<Kind, (api: (path: string) => string, c: Client) => Promise<boolean>> = {
+  bare: async (api) => (await fetch(api('/health'))).ok,
+  same: async (api, c) => {
+    const res = await post(api('/me/sync/get'), { ...auth(c), rev: c.rev });
+    return res.status === 200 && res.body.same === true;
+  },
+  upload: async (api, c) => {
+    const res = await post(api('/me/sync/put'), { ...auth(c), base_rev: c.rev, mode: 'full', data: DOC });
+    if (res.status !== 200) return false;
+    c.rev = res.body.rev as number;
+    return true;
+  },
+};
+
+/** The load process: runs its share of the clients, phase by phase, as the main process asks. */
+function loadProcess(): void {
+  let api = (path: string) => path;
+  let clients: Client[] = [];
+  process.on('message', (command: Command) => {
+    if (command.run === 'exit') process.exit(0);
+    if (command.run === 'setup') {
+      api = (path) => `${command.url}/api${path}`;
+      clients = command.clients;
+      process.send?.({ ready: true });
+      return;
     }
-  };
-  await Promise.all(Array.from({ length: CLIENTS }, (_, c) => loop(c)));
-  const seconds = (performance.now() - t0) / 1000;
-  latencies.sort((a, b) => a - b);
+    void runPhase(command.run, command.ms, command.maxRequests).then((report) => process.send?.(report));
+  });
+
+  async function runPhase(kind: Kind, ms: number, maxRequests: number): Promise<Report> {
+    const once = REQUESTS[kind];
+    const latencies: number[] = [];
+    let errors = 0;
+    let started = 0;
+    const elu = performance.eventLoopUtilization();
+    const t0 = performance.now();
+    const loop = async (c: Client) => {
+      while (started < maxRequests && performance.now() - t0 < ms) {
+        started++;
+        const t = performance.now();
+        const ok = await once(api, c).catch(() => false);
+        latencies.push(performance.now() - t);
+        if (!ok) errors++;
+      }
+    };
+    await Promise.all(clients.map(loop));
+    return {
+      latencies,
+      errors,
+      seconds: (performance.now() - t0) / 1000,
+      busy: performance.eventLoopUtilization(elu).utilization,
+    };
+  }
+}
+
+/** A load process with its clients, and a way to ask it for a phase. */
+interface Loader {
+  proc: ChildProcess;
+  ask(command: Command): Promise<unknown>;
+}
+
+function startLoader(): Loader {
+  const proc = fork(fileURLToPath(import.meta.url), ['--load'], {
+    cwd: root,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ask = (command: Command) =>
+    new Promise<unknown>((resolve, reject) => {
+      const onExit = () => reject(new Error('a load process stopped'));
+      proc.once('exit', onExit);
+      proc.once('message', (answer) => {
+        proc.off('exit', onExit);
+        resolve(answer);
+      });
+      proc.send(command);
+    });
+  return { proc, ask };
+}
+
+/** Runs one phase on every load process at once: unmeasured for WARM_MS, then measured. */
+async function phase(name: string, kind: Kind, loaders: Loader[]): Promise<Phase> {
+  await Promise.all(
+    loaders.map((l) => l.ask({ run: kind, ms: WARM_MS, maxRequests: Number.MAX_SAFE_INTEGER })),
+  );
+  const share = Math.ceil(MAX_REQUESTS / loaders.length);
+  const reports = (await Promise.all(
+    loaders.map((l) => l.ask({ run: kind, ms: MAX_MS, maxRequests: share })),
+  )) as Report[];
+  const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const seconds = Math.max(...reports.map((r) => r.seconds));
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
   return {
     name,
@@ -128,16 +254,19 @@ async function phase(name: string, once: (client: number) => Promise<boolean>): 
     perSecond: latencies.length / seconds,
     p50Ms: at(0.5),
     p99Ms: at(0.99),
-    errors,
+    errors: reports.reduce((n, r) => n + r.errors, 0),
+    loadBusy: Math.max(...reports.map((r) => r.busy)),
   };
 }
 
-async function main(): Promise<void> {
+/** Starts a server over a fresh database, signs the clients in, runs the phases and stops everything. */
+export async function serverBench(): Promise<ServerBench> {
   const dirs = makeTempDirs();
   const server = await startServer(dirs);
+  const loaders: Loader[] = [];
   try {
     const api = (path: string) => `${server.url}/api${path}`;
-    const clients = Array.from({ length: CLIENTS }, (_, i) => ({
+    const clients: Client[] = Array.from({ length: CLIENTS }, (_, i) => ({
       phone: `62812000${String(i).padStart(5, '0')}`,
       device_id: `wbench${String(i).padStart(20, '0')}`,
       rev: 0,
@@ -153,54 +282,36 @@ async function main(): Promise<void> {
     }
     const docBytes = JSON.stringify(DOC).length;
 
+    for (let i = 0; i < LOAD_PROCESSES; i++) loaders.push(startLoader());
+    await Promise.all(
+      loaders.map((l, i) =>
+        l.ask({ run: 'setup', url: server.url, clients: clients.filter((_, c) => c % loaders.length === i) }),
+      ),
+    );
     const phases = [
-      await phase('bare route (GET /api/health)', async () => (await fetch(api('/health'))).ok),
-      await phase('sync fetch answering same', async (i) => {
-        const c = clients[i] as (typeof clients)[number];
-        const res = await post(api('/me/sync/get'), { ...auth(c), rev: c.rev });
-        return res.status === 200 && res.body.same === true;
-      }),
-      await phase(`upload of ${(docBytes / 1024).toFixed(0)} kB`, async (i) => {
-        const c = clients[i] as (typeof clients)[number];
-        const res = await post(api('/me/sync/put'), { ...auth(c), base_rev: c.rev, mode: 'full', data: DOC });
-        if (res.status !== 200) return false;
-        c.rev = res.body.rev as number;
-        return true;
-      }),
+      await phase('bare route (GET /api/health)', 'bare', loaders),
+      await phase('sync fetch answering same', 'same', loaders),
+      await phase(`upload of ${(docBytes / 1024).toFixed(0)} kB`, 'upload', loaders),
     ];
-
     const bare = phases[0]?.perSecond ?? 1;
-    const rows = phases.map((p) => [
-      p.name,
-      `${p.perSecond.toFixed(0)}/s`,
-      `${p.p50Ms.toFixed(2)} ms`,
-      `${p.p99Ms.toFixed(2)} ms`,
-      `${(p.perSecond / bare).toFixed(2)}×`,
-      String(p.errors),
-    ]);
-    const head = ['', 'throughput', 'p50', 'p99', 'vs bare', 'errors'];
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-    const line = (cells: string[]) =>
-      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ');
-    console.log(`\nAccount server, ${CLIENTS} concurrent clients on loopback, SQLite\n`);
-    console.log(line(head));
-    for (const r of rows) console.log(line(r));
-
-    mkdirSync(join(root, 'bench/results'), { recursive: true });
-    const result = {
-      at: new Date().toISOString(),
-      node: process.version,
-      database: 'sqlite',
-      clients: CLIENTS,
-      limits: { maxRequests: MAX_REQUESTS, maxMs: MAX_MS },
-      docBytes,
+    return {
       phases,
       ratios: Object.fromEntries(phases.map((p) => [p.name, p.perSecond / bare])),
+      clients: CLIENTS,
+      loadProcesses: loaders.length,
+      docBytes,
     };
-    writeFileSync(join(root, 'bench/results/server.json'), `${JSON.stringify(result, null, 2)}\n`);
-    console.log('\nwritten to bench/results/server.json');
-    if (phases.some((p) => p.errors > 0)) process.exitCode = 1;
   } finally {
+    await Promise.all(
+      loaders.map(
+        (l) =>
+          new Promise<void>((resolve) => {
+            if (l.proc.exitCode !== null) return resolve();
+            l.proc.once('exit', () => resolve());
+            l.proc.send({ run: 'exit' } satisfies Command);
+          }),
+      ),
+    );
     server.stop();
     // Give the server a moment to close its database before the folder goes.
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -208,8 +319,46 @@ async function main(): Promise<void> {
   }
 }
 
-function auth(c: { phone: string; device_id: string }) {
-  return { phone: c.phone, device_id: c.device_id };
+async function main(): Promise<void> {
+  const { phases, ratios, clients, loadProcesses, docBytes } = await serverBench();
+  const rows = phases.map((p) => [
+    p.name,
+    `${p.perSecond.toFixed(0)}/s`,
+    `${p.p50Ms.toFixed(2)} ms`,
+    `${p.p99Ms.toFixed(2)} ms`,
+    `${(ratios[p.name] ?? 0).toFixed(2)}×`,
+    String(p.errors),
+    `${(p.loadBusy * 100).toFixed(0)} %`,
+  ]);
+  const head = ['', 'throughput', 'p50', 'p99', 'vs bare', 'errors', 'load busy'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ');
+  console.log(
+    `\nAccount server, ${clients} concurrent clients over ${loadProcesses} load processes on loopback, SQLite\n`,
+  );
+  console.log(line(head));
+  for (const r of rows) console.log(line(r));
+
+  mkdirSync(join(root, 'bench/results'), { recursive: true });
+  const result = {
+    at: new Date().toISOString(),
+    node: process.version,
+    database: 'sqlite',
+    clients,
+    loadProcesses,
+    limits: { maxRequests: MAX_REQUESTS, maxMs: MAX_MS, warmMs: WARM_MS },
+    docBytes,
+    phases,
+    ratios,
+  };
+  writeFileSync(join(root, 'bench/results/server.json'), `${JSON.stringify(result, null, 2)}\n`);
+  console.log('\nwritten to bench/results/server.json');
+  if (phases.some((p) => p.errors > 0)) process.exitCode = 1;
 }
 
-await main();
+// Run directly: the whole benchmark, or (with --load) one of its load processes. Imported: nothing runs.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  if (process.argv.includes('--load')) loadProcess();
+  else await main();
+}

@@ -361,6 +361,50 @@ describe.each(dbCases())('account server on $name', (db) => {
     });
   });
 
+  describe('two server processes over one database', () => {
+    it("sees the other's uploads, removals and log-outs at the next request", async () => {
+      const made = await db.make();
+      srv = await startTestServer({ db: made, listen: true });
+      const other = await startTestServer({
+        db: typeof made === 'object' ? made : { sqliteFile: srv.config.sqliteFile },
+      });
+      try {
+        await srv.signIn(PHONE, A);
+        await srv.signIn(PHONE, B);
+        await call('/api/me/sync/put', { ...auth(A), base_rev: 0, mode: 'full', data: { n: 1 } });
+        for (const d of [A, B]) {
+          expect((await call('/api/me/sync/get', { ...auth(d), rev: 1 })).body).toMatchObject({ same: true });
+        }
+
+        const put = await other.post('/api/me/sync/put', {
+          ...auth(B),
+          base_rev: 1,
+          mode: 'full',
+          data: { n: 2 },
+        });
+        expect(put.body).toMatchObject({ ok: true, rev: 2 });
+        expect((await call('/api/me/sync/get', { ...auth(A), rev: 1 })).body).toEqual({
+          ok: true,
+          rev: 2,
+          same: false,
+          data: { n: 2 },
+          updated_by: 'HP uji',
+        });
+
+        const devices = (await other.post('/api/devices', auth(A))).body.devices as { device_id: string }[];
+        const target = devices[1]?.device_id;
+        expect((await other.post('/api/devices/remove', { ...auth(A), target })).status).toBe(200);
+        expect(await call('/api/me/sync/get', { ...auth(B), rev: 2 })).toMatchObject({ status: 401 });
+
+        expect((await call('/api/me/sync/get', { ...auth(A), rev: 2 })).body).toMatchObject({ same: true });
+        expect((await other.post('/api/logout', auth(A))).status).toBe(200);
+        expect(await call('/api/me/sync/get', { ...auth(A), rev: 2 })).toMatchObject({ status: 401 });
+      } finally {
+        await other.close();
+      }
+    });
+  });
+
   describe('revisions', () => {
     it('accepts exactly one of 20 concurrent uploads on the same base', async () => {
       await start();
@@ -493,6 +537,30 @@ describe.each(dbCases())('account server on $name', (db) => {
   });
 
   describe('limits and updates', () => {
+    it.each([
+      ['address', { RATE_LIMIT_ADDRESS: '3' }],
+      ['number', { RATE_LIMIT_PHONE: '3' }],
+    ])(
+      'over the per-minute limit per %s answers 429 with Retry-After until the minute turns',
+      async (_l, env) => {
+        const minute = 60_000 * Math.floor(Date.now() / 60_000);
+        srv = await startTestServer({ db: await db.make(), listen: true, env, startAt: minute - 30_000 });
+        await srv.signIn(PHONE, A);
+        srv.clock.set(minute + 45_000);
+        const statuses = [];
+        for (let i = 0; i < 3; i++) statuses.push((await call('/api/status', auth())).status);
+        expect(statuses).toEqual([200, 200, 200]);
+        const refused = await call('/api/status', auth());
+        expect(refused).toMatchObject({
+          status: 429,
+          body: { ok: false, error: 'Terlalu banyak permintaan. Coba lagi sebentar lagi.', retry_after: 15 },
+        });
+        expect(refused.headers.get('retry-after')).toBe('15');
+        srv.clock.set(minute + 60_000);
+        expect((await call('/api/status', auth())).status).toBe(200);
+      },
+    );
+
     it('limits requests per address and per number', async () => {
       await start({ RATE_LIMIT_ADDRESS: '1000', RATE_LIMIT_PHONE: '5' });
       await srv.signIn(PHONE, A);

@@ -4,7 +4,17 @@ import pkg from '../../package.json' with { type: 'json' };
 import type { Config } from './config.ts';
 import { loadManifestFile } from './manifest.ts';
 import { normalisePhone } from './phone.ts';
-import type { AccountView, CodeRules, DeviceAuth, GroupView, Repo, SyncMode } from './repo/types.ts';
+import { RateWindows } from './rate.ts';
+import type {
+  AccountView,
+  CodeRules,
+  DeviceAuth,
+  DocHead,
+  GroupHead,
+  GroupView,
+  Repo,
+  SyncMode,
+} from './repo/types.ts';
 import { groupKey, meKey } from './repo/types.ts';
 import type { CodeSender } from './sender.ts';
 
@@ -240,45 +250,68 @@ interface BaseBody {
 export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { config, repo, sender, now }) => {
   const limits = config.rateLimit;
 
-  /** Counts the request in each bucket's current window; true when one of them is over its limit. */
-  async function overLimit(
-    reply: FastifyReply,
-    buckets: [string, number][],
-    windowMs: number,
-  ): Promise<boolean> {
-    const win = Math.floor(now() / windowMs) * windowMs;
-    const counts = await repo.hit(
-      buckets.map(([b]) => b),
-      win,
-    );
-    if (counts.every((n, i) => n <= (buckets[i]?.[1] ?? Infinity))) return false;
-    const retryAfter = Math.max(1, Math.ceil((win + windowMs - now()) / 1000));
+  /** Per-minute request counts by address and by the number named, each map bounded on its own. */
+  const byAddress = new RateWindows(60_000);
+  const byPhone = new RateWindows(60_000);
+
+  function tooMany(reply: FastifyReply, msLeft: number) {
+    const retryAfter = Math.max(1, Math.ceil(msLeft / 1000));
     reply.header('retry-after', String(retryAfter));
-    fail(reply, 429, MSG.tooMany, { retry_after: retryAfter });
+    return fail(reply, 429, MSG.tooMany, { retry_after: retryAfter });
+  }
+
+  /** Counts the request in the bucket's minute; answers 429 and true when that is over `limit`. */
+  function overMinuteLimit(
+    reply: FastifyReply,
+    windows: RateWindows,
+    bucket: string,
+    limit: number,
+  ): boolean {
+    const at = now();
+    if (windows.hit(bucket, at) <= limit) return false;
+    tooMany(reply, windows.msLeft(at));
     return true;
   }
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (await overLimit(reply, [[`a:${request.ip}`, limits.perAddress]], 60_000)) return reply;
+  /** Sign-in attempts from one address per hour, counted in the database so that every process sees them. */
+  async function overSignInLimit(reply: FastifyReply, ip: string): Promise<boolean> {
+    const windowMs = 3_600_000;
+    const at = now();
+    const win = Math.floor(at / windowMs) * windowMs;
+    const [count = 0] = await repo.hit([`s:${ip}`], win);
+    if (count <= limits.signInPerAddress) return false;
+    tooMany(reply, win + windowMs - at);
+    return true;
+  }
+
+  app.addHook('onRequest', (request, reply, done) => {
+    // An answered request goes no further: `done` is not called then.
+    if (!overMinuteLimit(reply, byAddress, request.ip, limits.perAddress)) done();
   });
 
   /** Finds the caller's device after the per-number limit; answers 401 itself when there is none. */
   async function authorise(request: FastifyRequest, reply: FastifyReply): Promise<DeviceAuth | null> {
     const body = request.body as BaseBody;
     const phone = normalisePhone(body.phone);
-    if (phone && (await overLimit(reply, [[`p:${phone}`, limits.perPhone]], 60_000))) return null;
+    if (phone && overMinuteLimit(reply, byPhone, phone, limits.perPhone)) return null;
     const dev = phone ? await repo.findDevice(phone, sha256(body.device_id)) : null;
     if (!dev) {
       fail(reply, 401, MSG.unknownDevice);
       return null;
     }
-    await repo.touchDevice(dev.deviceRowId, now(), TOUCH_EVERY_MS);
+    await touch(dev);
     return dev;
   }
 
+  /** Records the device's activity when its last record is stale (most requests write nothing). */
+  async function touch(dev: DeviceAuth): Promise<void> {
+    const at = now();
+    if (dev.lastSeen < at - TOUCH_EVERY_MS) await repo.touchDevice(dev.deviceRowId, at, TOUCH_EVERY_MS);
+  }
+
   /** The caller's group, or a 403 answer. */
-  async function groupOf(dev: DeviceAuth, reply: FastifyReply): Promise<GroupView | null> {
-    const group = (await repo.account(dev.accountId)).group;
+  async function groupOf(dev: DeviceAuth, reply: FastifyReply): Promise<GroupHead | null> {
+    const group = await repo.groupHead(dev.accountId, dev.phone);
     if (!group) fail(reply, 403, MSG.noGroup);
     return group;
   }
@@ -318,18 +351,18 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { config, r
       const body = request.body as RegisterBody;
       const phone = normalisePhone(body.phone);
       if (!phone) return fail(reply, 400, MSG.badPhone);
-      if (await overLimit(reply, [[`p:${phone}`, limits.perPhone]], 60_000)) return reply;
+      if (overMinuteLimit(reply, byPhone, phone, limits.perPhone)) return reply;
       const idHash = sha256(body.device_id);
       const model = (body.model ?? '').trim();
 
       const known = await repo.findDevice(phone, idHash);
       if (known) {
-        await repo.touchDevice(known.deviceRowId, now(), TOUCH_EVERY_MS);
+        await touch(known);
         return statusJson(await repo.account(known.accountId));
       }
 
       // From here on the answers are the same whether or not the number has an account.
-      if (await overLimit(reply, [[`s:${request.ip}`, limits.signInPerAddress]], 3_600_000)) return reply;
+      if (await overSignInLimit(reply, request.ip)) return reply;
       const code = (body.code ?? '').trim();
       if (!code) {
         const fresh = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -514,9 +547,11 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { config, r
 
   // ---- sync ----
 
-  /** Answers a fetch: `same`, or the stored document as it is (never parsed again). */
-  async function answerFetch(reply: FastifyReply, key: string, rev: number, mode?: SyncMode) {
-    const head = await repo.docHead(key);
+  /**
+   * Answers a fetch: `same` when `rev` is that of `head` (the document's head, already read), else the stored
+   * document as it is (never parsed again).
+   */
+  async function answerFetch(reply: FastifyReply, key: string, rev: number, head: DocHead, mode?: SyncMode) {
     const modePart = mode ? `"mode":${JSON.stringify(mode)},` : '';
     if (rev === head.rev) {
       return reply
@@ -566,7 +601,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { config, r
   app.post('/me/sync/get', fetchOpts(-1), async (request, reply) => {
     const dev = await authorise(request, reply);
     if (!dev) return reply;
-    return answerFetch(reply, meKey(dev.accountId), (request.body as { rev: number }).rev);
+    return answerFetch(reply, meKey(dev.accountId), (request.body as { rev: number }).rev, dev.ownDoc);
   });
 
   app.post('/me/sync/put', putOpts(['full']), async (request, reply) => {
@@ -593,11 +628,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { config, r
     const group = await groupOf(dev, reply);
     if (!group) return reply;
     const { rev } = request.body as { rev: number };
-    if (rev === -2 || group.mode === 'off') {
-      const head = await repo.docHead(groupKey(group.groupId));
-      return { ok: true, mode: group.mode, rev: head.rev };
-    }
-    return answerFetch(reply, groupKey(group.groupId), rev, group.mode);
+    if (rev === -2 || group.mode === 'off') return { ok: true, mode: group.mode, rev: group.doc.rev };
+    return answerFetch(reply, groupKey(group.groupId), rev, group.doc, group.mode);
   });
 
   app.post('/sync/put', putOpts(['full', 'partial']), async (request, reply) => {

@@ -1,13 +1,12 @@
 import { afterAll } from 'vitest';
 import type { PgCluster } from './test-pg.ts';
 import { pgMissing, startPgCluster } from './test-pg.ts';
-import type { TestServerOptions } from './test-server.ts';
 
 /** The databases every server suite runs against; PostgreSQL is left out (with a note) only outside CI. */
 export interface DbCase {
   name: 'sqlite' | 'pg';
   /** The `db` option of a fresh server: a new SQLite file, or a new database in the file's cluster. */
-  make(): Promise<NonNullable<TestServerOptions['db']>>;
+  make(): Promise<'sqlite' | { pgUrl: string }>;
 }
 
 let cluster: Promise<PgCluster> | null = null;

@@ -10,8 +10,11 @@ import type { Repo } from './repo/types.ts';
 import { makeTempDirs } from './test-dirs.ts';
 
 export interface TestServerOptions {
-  /** "memory" (default): SQLite in memory; "sqlite": a file in the temp folder; otherwise a PostgreSQL address. */
-  db?: 'memory' | 'sqlite' | { pgUrl: string };
+  /**
+   * "memory" (default): SQLite in memory; "sqlite": a file in the temp folder; `sqliteFile`: that file (another
+   * server's, to run two over one database); otherwise a PostgreSQL address.
+   */
+  db?: 'memory' | 'sqlite' | { sqliteFile: string } | { pgUrl: string };
   /** Extra environment for `loadConfig` (e.g. RATE_LIMIT_SIGNIN); the rate limits default to very high values. */
   env?: Record<string, string>;
   /** Start of the server's clock; defaults to the real time. */
@@ -75,7 +78,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
           ? openSqliteRepo(':memory:')
           : db === 'sqlite'
             ? openSqliteRepo(config.sqliteFile)
-            : await openPgRepo(db.pgUrl);
+            : 'sqliteFile' in db
+              ? openSqliteRepo(db.sqliteFile)
+              : await openPgRepo(db.pgUrl);
       return repo;
     },
   });

@@ -6,6 +6,7 @@ import type {
   DeviceView,
   Doc,
   DocHead,
+  GroupHead,
   GroupView,
   IssueResult,
   NewDevice,
@@ -59,6 +60,8 @@ export class SqlRepo implements Repo {
   }
 
   async findDevice(phone: string, idHash: string): Promise<DeviceAuth | null> {
+    // The account's own document comes along (`'me:' || a.id` is meKey(a.id)): a sync fetch answering `same`
+    // needs nothing more.
     const row = await this.db.get<{
       id: number;
       account_id: number;
@@ -66,9 +69,14 @@ export class SqlRepo implements Repo {
       name: string;
       model: string;
       handle: string;
+      last_seen: number;
+      rev: number | null;
+      updated_by: string | null;
     }>(
-      `SELECT d.id, d.account_id, a.phone, a.name, d.model, d.handle FROM devices d
+      `SELECT d.id, d.account_id, a.phone, a.name, d.model, d.handle, d.last_seen, k.rev, k.updated_by
+       FROM devices d
        JOIN accounts a ON a.id = d.account_id
+       LEFT JOIN docs k ON k.doc_key = 'me:' || a.id
        WHERE a.phone = ? AND d.id_hash = ? AND d.removed_at IS NULL`,
       [phone, idHash],
     );
@@ -80,6 +88,8 @@ export class SqlRepo implements Repo {
       accountName: row.name,
       model: row.model,
       handle: row.handle,
+      lastSeen: row.last_seen,
+      ownDoc: { rev: row.rev ?? 0, updatedBy: row.updated_by ?? '' },
     };
   }
 
@@ -216,6 +226,23 @@ export class SqlRepo implements Repo {
       devices: Number(a.devices),
       group: await this.groupOf(this.db, a.phone),
     };
+  }
+
+  async groupHead(accountId: number, phone: string): Promise<GroupHead | null> {
+    // `'cp:' || g.id` is groupKey(g.id).
+    const g = await this.db.get<{
+      id: number;
+      mode: SyncMode;
+      rev: number | null;
+      updated_by: string | null;
+    }>(
+      `SELECT g.id, g.mode, k.rev, k.updated_by FROM partner_groups g
+       LEFT JOIN docs k ON k.doc_key = 'cp:' || g.id
+       WHERE g.owner_id = ? OR g.id = (SELECT group_id FROM group_members WHERE phone = ?)`,
+      [accountId, phone],
+    );
+    if (!g) return null;
+    return { groupId: g.id, mode: g.mode, doc: { rev: g.rev ?? 0, updatedBy: g.updated_by ?? '' } };
   }
 
   /** The group the number owns or was invited to. */

@@ -1,7 +1,7 @@
 /** Sharing modes of a partner group. */
 export type SyncMode = 'off' | 'full' | 'partial';
 
-/** A verified, not removed device together with its account. */
+/** A verified, not removed device together with its account and the head of the account's own document. */
 export interface DeviceAuth {
   deviceRowId: number;
   accountId: number;
@@ -9,6 +9,10 @@ export interface DeviceAuth {
   accountName: string;
   model: string;
   handle: string;
+  /** When the device was last recorded active (`touchDevice`). */
+  lastSeen: number;
+  /** `docHead(meKey(accountId))`, read in the same query. */
+  ownDoc: DocHead;
 }
 
 export interface GroupView {
@@ -38,6 +42,14 @@ export interface DeviceView {
 export interface DocHead {
   rev: number;
   updatedBy: string;
+}
+
+/** The partner group a number owns or was invited to, as the sync routes need it. */
+export interface GroupHead {
+  groupId: number;
+  mode: SyncMode;
+  /** `docHead(groupKey(groupId))`, read in the same query. */
+  doc: DocHead;
 }
 
 export interface Doc extends DocHead {
@@ -104,6 +116,8 @@ export interface Repo {
   /** Forgets the number's live code (its sending failed). */
   dropCode(phone: string): Promise<void>;
   account(accountId: number): Promise<AccountView>;
+  /** The group of `account.group` without its members (`accountId` and `phone` of the same account). */
+  groupHead(accountId: number, phone: string): Promise<GroupHead | null>;
   listDevices(accountId: number): Promise<DeviceView[]>;
   /** Revokes one of the account's devices by its public handle; false when there is no such device. */
   removeDevice(accountId: number, handle: string, now: number): Promise<boolean>;
