@@ -4,14 +4,14 @@
  * With "?seed" it only offers `__seed(text)`, which stores a document where the app reads it.
  */
 import type * as StoreModule from '../src/core/store.ts';
-import type { BenchResult, Stat } from './result.ts';
+import type { BenchResult, ColdStart, Stat } from './result.ts';
 
 const params = new URLSearchParams(location.search);
 
 /** Screens measured; each later feature adds its own key. */
 const SCREENS = ['tx', 'accounts', 'rec', 'bills', 'more', 'budget', 'home', 'fc'];
 const w = window as unknown as Record<string, unknown>;
-/** Start-up's own follow-ups (due rules, the server check) are over by then; the heap is read after it. */
+/** Start-up's own follow-ups (due rules, the server check) are over by then; the heap is read after. */
 const SETTLE_MS = 1000;
 
 function stat(samples: number[]): Stat {
@@ -82,11 +82,6 @@ async function run(): Promise<BenchResult> {
   const { iso } = await import('../src/core/dates.ts');
   const { today } = await import('../src/core/clock.ts');
   while (Number.isNaN(mark('pundira:rendered'))) await new Promise((r) => setTimeout(r, 20));
-  await new Promise((r) => setTimeout(r, SETTLE_MS));
-
-  await fullGc();
-  const heap =
-    (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
 
   const text = store.getKV().get('ovimo-v2') ?? '';
   const parse = time(5, () => JSON.parse(text));
@@ -185,18 +180,10 @@ async function run(): Promise<BenchResult> {
   return {
     docBytes: text.length,
     txCount: store.S.tx.length,
-    coldStart: {
-      readStorage: mark('pundira:storage') - mark('pundira:boot'),
-      claimTab: mark('pundira:claimed') - mark('pundira:storage'),
-      loadAndNorm: mark('pundira:loaded') - mark('pundira:claimed'),
-      firstRender: mark('pundira:rendered') - mark('pundira:loaded'),
-      total: mark('pundira:rendered') - mark('pundira:boot'),
-    },
     baseline: { parse, stringify, write, read },
     persist: { frame: stat(frame), durable: stat(durable) },
     screens,
     sync: { shareOf: shared, merge, pass: pass.time, uploadBytes: pass.bytes },
-    heapBytes: heap,
   };
 }
 
@@ -271,39 +258,19 @@ async function syncPass(
 }
 
 /**
- * Collects garbage until the heap stops shrinking: a page left in this tab (the seeding page, an
- * earlier run) is only released after a few collections.
+ * A cold start alone: its marks, reported once start-up has settled, so that the heap the runner reads
+ * next is what the app keeps, not the garbage of reading the books.
  */
-async function fullGc(): Promise<void> {
-  const gc = w.gc as (() => void) | undefined;
-  if (!gc) return;
-  const used = () =>
-    (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
-  let last = Infinity;
-  for (let i = 0; i < 8 && used() < last; i++) {
-    last = used();
-    gc();
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** A cold start alone: its marks and the heap once it has settled. */
-async function coldOnly(): Promise<Pick<BenchResult, 'coldStart' | 'heapBytes'>> {
+async function coldOnly(): Promise<ColdStart> {
   await import('../src/main.ts');
   while (Number.isNaN(mark('pundira:rendered'))) await new Promise((r) => setTimeout(r, 20));
-  // The heap once start-up has settled: what the app keeps, not the garbage of reading the books.
   await new Promise((r) => setTimeout(r, SETTLE_MS));
-  await fullGc();
   return {
-    coldStart: {
-      readStorage: mark('pundira:storage') - mark('pundira:boot'),
-      claimTab: mark('pundira:claimed') - mark('pundira:storage'),
-      loadAndNorm: mark('pundira:loaded') - mark('pundira:claimed'),
-      firstRender: mark('pundira:rendered') - mark('pundira:loaded'),
-      total: mark('pundira:rendered') - mark('pundira:boot'),
-    },
-    heapBytes:
-      (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+    readStorage: mark('pundira:storage') - mark('pundira:boot'),
+    claimTab: mark('pundira:claimed') - mark('pundira:storage'),
+    loadAndNorm: mark('pundira:loaded') - mark('pundira:claimed'),
+    firstRender: mark('pundira:rendered') - mark('pundira:loaded'),
+    total: mark('pundira:rendered') - mark('pundira:boot'),
   };
 }
 

@@ -11,13 +11,6 @@ export interface BenchResult {
   /** Length of the stored document's JSON text. */
   docBytes: number;
   txCount: number;
-  coldStart: {
-    readStorage: number;
-    claimTab: number;
-    loadAndNorm: number;
-    firstRender: number;
-    total: number;
-  };
   /** The same document's JSON.parse, JSON.stringify, one IndexedDB write and one read of its text. */
   baseline: { parse: Stat; stringify: Stat; write: Stat; read: Stat };
   /** One expense saved: until the next frame is painted, and until the write is in storage. */
@@ -29,6 +22,13 @@ export interface BenchResult {
    * pass of a channel after one new expense (no network), and the bytes its upload sent.
    */
   sync: { shareOf: Stat; merge: Stat; pass: Stat; uploadBytes: number };
-  /** JavaScript heap after cold start (0 where the engine does not tell). */
-  heapBytes: number;
+}
+
+/** One cold start, from the start-up's performance marks. */
+export interface ColdStart {
+  readStorage: number;
+  claimTab: number;
+  loadAndNorm: number;
+  firstRender: number;
+  total: number;
 }

@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/ensure-browser.mjs';
 import { benchDocument, benchServer, buildHarness, openBenchPage, root, runBenchPage } from './page.ts';
-import type { BenchResult } from './result.ts';
+import type { BenchResult, ColdStart } from './result.ts';
 import { serverBench } from './server.ts';
 
 const outDir = join(root, 'dist-bench');
@@ -33,16 +33,11 @@ const over = (r: Row) =>
   ((r.max !== undefined && !(r.ratio <= r.max)) || (r.min !== undefined && !(r.ratio >= r.min)));
 
 /** The measured figures and the budgets they are held to. */
-function report(
-  r: BenchResult,
-  cold: BenchResult['coldStart'][],
-  heaps: number[],
-  server: ServerFigures | null,
-) {
+function report(r: BenchResult, cold: ColdStart[], heaps: number[], server: ServerFigures | null) {
   const { parse, stringify, write, read } = r.baseline;
   const coldTotal = median(cold.map((c) => c.total));
   const heap = median(heaps);
-  const part = (k: keyof BenchResult['coldStart']) => ms(median(cold.map((c) => c[k])));
+  const part = (k: keyof ColdStart) => ms(median(cold.map((c) => c[k])));
   const rows: Row[] = [
     { name: 'JSON.parse of the document (baseline)', value: ms(parse.median) },
     { name: 'JSON.stringify of the document (baseline)', value: ms(stringify.median) },
@@ -134,13 +129,7 @@ async function main(): Promise<void> {
 
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      '--enable-precise-memory-info',
-      '--js-flags=--expose-gc',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -149,17 +138,14 @@ async function main(): Promise<void> {
     // page, which also releases the pages before it (a collection asked for by the page does not).
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
-    const colds: BenchResult['coldStart'][] = [];
+    const colds: ColdStart[] = [];
     const heaps: number[] = [];
     for (let i = 0; i < 5; i++) {
       if (i === 0) await runBenchPage(page, server.base, text, '/?cold');
       else await openBenchPage(page, `${server.base}/?cold`);
-      const c = await page.evaluate(
-        () =>
-          (window as unknown as { __benchResult: Pick<BenchResult, 'coldStart' | 'heapBytes'> })
-            .__benchResult,
+      colds.push(
+        await page.evaluate(() => (window as unknown as { __benchResult: ColdStart }).__benchResult),
       );
-      colds.push(c.coldStart);
       await cdp.send('HeapProfiler.collectGarbage');
       heaps.push(((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
     }
@@ -197,6 +183,8 @@ async function main(): Promise<void> {
       at: new Date().toISOString(),
       chromium: browser.version(),
       ...result,
+      coldStarts: colds,
+      heapBytes: heaps,
       budgets: rows
         .filter((r) => r.budget)
         .map((r) => ({ name: r.name, ratio: r.ratio, budget: r.budget, over: over(r) })),

@@ -38,7 +38,8 @@ export function setOwn<T>(map: Dict<T>, key: string, value: T): void {
   Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
-function isObj(v: unknown): v is Record<string, unknown> {
+/** A JSON object: not null, not a list. */
+export function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 

@@ -3,7 +3,7 @@
  * file. Nothing in the text is trusted beyond its shape: it is parsed, checked to be a document with
  * transaction and plan lists, and repaired by `norm` before it replaces the books.
  */
-import { norm } from '../core/state.ts';
+import { isObj, norm } from '../core/state.ts';
 import { persist, replaceState } from '../core/store.ts';
 import { confirmSheet, go, toast } from '../shell/frame.ts';
 import { applyTheme } from '../shell/theme.ts';
@@ -19,9 +19,6 @@ export interface BackupRead {
   bills: number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** Parses and checks a backup text: an object whose `tx` and `bills` are lists. Null when it is not one. */
 export function readBackup(text: string): BackupRead | null {
   let o: unknown;
@@ -30,8 +27,8 @@ export function readBackup(text: string): BackupRead | null {
   } catch {
     return null;
   }
-  if (!isRecord(o) || !Array.isArray(o.tx) || !Array.isArray(o.bills)) return null;
-  return { doc: o, tx: o.tx.filter(isRecord).length, bills: o.bills.filter(isRecord).length };
+  if (!isObj(o) || !Array.isArray(o.tx) || !Array.isArray(o.bills)) return null;
+  return { doc: o, tx: o.tx.filter(isObj).length, bills: o.bills.filter(isObj).length };
 }
 
 /** The confirmation question, with the counts of what will be restored. */

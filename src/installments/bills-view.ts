@@ -31,6 +31,7 @@ import { billForm } from './form-view.ts';
 import type { BillInfo, BillTone } from './model.ts';
 import { amtOf, billCard_cc, billInfo, billTotal, dueOf, paidOf } from './model.ts';
 import { billFilter, setBillFilter } from './view-state.ts';
+import { progressBar } from '../shell/progress.ts';
 
 /**
  * What the credit-card feature adds to the screen: the bill cards of cards that owe something or still
@@ -78,16 +79,7 @@ export function billCard(b: Bill, i: BillInfo): TemplateResult {
         <span class="badge ${TONE[i.cls]}">${i.label}</span>
       </div>
     </div>
-    <div
-      class="progress bill-progress"
-      role="progressbar"
-      aria-label="Progres ${b.name}"
-      aria-valuenow=${i.pct}
-      aria-valuemin="0"
-      aria-valuemax="100"
-    >
-      <span style="width:${i.pct}%"></span>
-    </div>
+    ${progressBar({ pct: i.pct, label: `Progres ${b.name}`, cls: 'bill-progress' })}
     <div class="bill-line">
       <span>Cicilan ${i.paid}/${b.tenor}${i.left > 0 && i.next ? ` · ke-${n}: ${fmtD(i.next)}` : ''}</span>
       <span class="muted">Sisa ${rpS(i.remaining)}</span>
@@ -360,16 +352,7 @@ export function billDetail(id: string): void {
       <div class="bill-figs bill-figs-3">
         ${fig('Total', billTotal(b))} ${fig('Terbayar', billPaidSum(b))} ${fig('Sisa', i.remaining)}
       </div>
-      <div
-        class="progress"
-        role="progressbar"
-        aria-label="Progres"
-        aria-valuenow=${i.pct}
-        aria-valuemin="0"
-        aria-valuemax="100"
-      >
-        <span style="width:${i.pct}%"></span>
-      </div>
+      ${progressBar({ pct: i.pct, label: 'Progres' })}
       <ul class="list bill-det">
         ${rows}
       </ul>

@@ -48,6 +48,7 @@ import {
 import { billsCc } from './bills-view.ts';
 import { billCc, billFieldsSync } from './form-view.ts';
 import { PLATFORM_CC, REMIND_DEFAULT, SOON_DAYS } from './model.ts';
+import { progressBar } from '../shell/progress.ts';
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => el<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
@@ -120,16 +121,11 @@ export function ccCard(a: Account): TemplateResult {
     </div>
     ${
       limit > 0
-        ? html`<div
-            class="progress ${pct > 90 ? 'neg' : pct > 70 ? 'warn' : ''}"
-            role="progressbar"
-            aria-label="Limit terpakai ${a.name}"
-            aria-valuenow=${Math.round(pct)}
-            aria-valuemin="0"
-            aria-valuemax="100"
-          >
-            <span style="width:${pct}%"></span>
-          </div>`
+        ? progressBar({
+            pct,
+            label: `Limit terpakai ${a.name}`,
+            cls: pct > 90 ? 'neg' : pct > 70 ? 'warn' : '',
+          })
         : nothing
     }
     <div class="cc-actions">

@@ -42,86 +42,81 @@ export interface ScanParts {
 
 const ALL: ScanParts = { month: true, bal: true, cards: true, goals: true };
 
+/** Counts entry `t` into the balances (when `bal` is wanted), the lists of the cards and of the goals. */
+function tally(t: Transaction, scan: TxScan, wantBal: boolean, wantGoals: boolean): void {
+  const { bal, cards } = scan;
+  const type = t.type;
+  if (wantBal) {
+    const amt = Number(t.amount) || 0;
+    if (type === 'in') addTo(bal, t.acc, amt);
+    else if (type === 'out') addTo(bal, t.acc, -amt);
+    else if (type === 'transfer') {
+      addTo(bal, t.acc, -amt);
+      addTo(bal, t.toAcc, amt);
+    }
+  }
+  if (cards.size > 0) {
+    cards.get(t.acc)?.push(t);
+    if (t.toAcc !== undefined && t.toAcc !== t.acc) cards.get(t.toAcc)?.push(t);
+  }
+  if (wantGoals && type === 'transfer' && t.goalId) {
+    const list = scan.goals.get(t.goalId);
+    if (list) list.push(t);
+    else scan.goals.set(t.goalId, [t]);
+  }
+}
+
+function addTo(bal: Balances, id: string | undefined, n: number): void {
+  if (id !== undefined) bal.set(id, (bal.get(id) ?? 0) + n);
+}
+
+const monthOf = (t: Transaction): MonthKey => (typeof t.date === 'string' ? t.date : '').slice(0, 7);
+
 export function scanTx(s: State, parts: ScanParts = ALL): TxScan {
-  const months = new Map<MonthKey, Transaction[]>();
-  const bal: Balances = new Map();
-  const cards = new Map<string, Transaction[]>();
-  const goals = new Map<string, Transaction[]>();
+  const scan: TxScan = {
+    month: { months: new Map(), sorted: new Set() },
+    bal: new Map(),
+    cards: new Map(),
+    goals: new Map(),
+    built: 0,
+    touched: new Map(),
+  };
+  const months = scan.month.months;
   const wantMonth = parts.month === true;
   const wantBal = parts.bal === true;
   const wantGoals = parts.goals === true;
-  if (wantBal) for (const a of s.accounts) bal.set(a.id, Number(a.initial) || 0);
-  if (parts.cards) for (const a of s.accounts) if (a.type === 'cc') cards.set(a.id, []);
-  const anyCard = cards.size > 0;
-  const add = (id: string | undefined, n: number) => {
-    if (id !== undefined) bal.set(id, (bal.get(id) ?? 0) + n);
-  };
+  if (wantBal) for (const a of s.accounts) scan.bal.set(a.id, Number(a.initial) || 0);
+  if (parts.cards) for (const a of s.accounts) if (a.type === 'cc') scan.cards.set(a.id, []);
   // Entries mostly arrive in date order, so the month of the previous entry usually matches.
   let lastMk = '';
   let last: Transaction[] = [];
   for (const t of s.tx) {
     if (wantMonth) {
-      const d = typeof t.date === 'string' ? t.date : '';
-      if (lastMk.length === 7 && d.startsWith(lastMk)) last.push(t);
+      if (lastMk.length === 7 && typeof t.date === 'string' && t.date.startsWith(lastMk)) last.push(t);
       else {
-        lastMk = d.slice(0, 7);
+        lastMk = monthOf(t);
         const list = months.get(lastMk);
         if (list) last = list;
         else months.set(lastMk, (last = []));
         last.push(t);
       }
     }
-    const type = t.type;
-    if (wantBal) {
-      const amt = Number(t.amount) || 0;
-      if (type === 'in') add(t.acc, amt);
-      else if (type === 'out') add(t.acc, -amt);
-      else if (type === 'transfer') {
-        add(t.acc, -amt);
-        add(t.toAcc, amt);
-      }
-    }
-    if (anyCard) {
-      cards.get(t.acc)?.push(t);
-      if (t.toAcc !== undefined && t.toAcc !== t.acc) cards.get(t.toAcc)?.push(t);
-    }
-    if (wantGoals && type === 'transfer' && t.goalId) {
-      const list = goals.get(t.goalId);
-      if (list) list.push(t);
-      else goals.set(t.goalId, [t]);
-    }
+    tally(t, scan, wantBal, wantGoals);
   }
-  return { month: { months, sorted: new Set() }, bal, cards, goals, built: 0, touched: new Map() };
+  return scan;
 }
 
 /** Adds entries appended at data version `dv` to a full scan, as `scanTx` would have counted them. */
 function extend(scan: TxScan, added: readonly Transaction[], dv: number): void {
   const { months, sorted } = scan.month;
-  const { bal, cards, goals } = scan;
-  const add = (id: string | undefined, n: number) => {
-    if (id !== undefined) bal.set(id, (bal.get(id) ?? 0) + n);
-  };
   for (const t of added) {
-    const mk = (typeof t.date === 'string' ? t.date : '').slice(0, 7);
+    const mk = monthOf(t);
     const list = months.get(mk);
     if (list) list.push(t);
     else months.set(mk, [t]);
     sorted.delete(mk);
     scan.touched.set(mk, dv);
-    const amt = Number(t.amount) || 0;
-    if (t.type === 'in') add(t.acc, amt);
-    else if (t.type === 'out') add(t.acc, -amt);
-    else if (t.type === 'transfer') {
-      add(t.acc, -amt);
-      add(t.toAcc, amt);
-    }
-    cards.get(t.acc)?.push(t);
-    if (t.toAcc !== undefined && t.toAcc !== t.acc) cards.get(t.toAcc)?.push(t);
-    if (t.type === 'transfer' && t.goalId) {
-      const g = goals.get(t.goalId);
-      if (g) g.push(t);
-      else goals.set(t.goalId, [t]);
-    }
+    tally(t, scan, true, true);
   }
 }
 

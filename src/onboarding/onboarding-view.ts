@@ -50,6 +50,7 @@ import {
   setTodayBalance,
   shownBalance,
 } from './onboarding.ts';
+import { progressBar } from '../shell/progress.ts';
 
 /** Quiet time after the last keystroke before typed balances and the draft are saved. */
 export const INPUT_MS = 300;
@@ -418,16 +419,7 @@ export function onbShell(body: TemplateResult, label: string, opts: { skip?: boo
               <button type="button" class="back-btn" @click=${() => onbGo(-1)}>‹ Kembali</button>
               <span class="onb-count">Langkah ${k} dari ${ONB_COUNT}</span>
             </div>
-            <div
-              class="progress"
-              role="progressbar"
-              aria-label="Kemajuan panduan"
-              aria-valuemin="0"
-              aria-valuemax=${ONB_COUNT}
-              aria-valuenow=${k}
-            >
-              <span style="width: ${pct}%"></span>
-            </div>`
+            ${progressBar({ pct, label: 'Kemajuan panduan', now: k, max: ONB_COUNT })}`
         : nothing
     }
     <div class="onb-body">${body}</div>

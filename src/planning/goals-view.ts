@@ -32,6 +32,7 @@ import {
   saveBal,
   savingAccs,
 } from './goals.ts';
+import { progressBar } from '../shell/progress.ts';
 
 const EMPTY_TEXT = 'Belum ada target. Contoh: Dana darurat, DP motor, HP baru, Umroh.';
 const HINT_TEXT =
@@ -82,16 +83,7 @@ export function goalCard(g: Goal, compact = false): TemplateResult {
         <span class="row-sub">dari ${rpS(g.target)}</span>
       </span>
     </div>
-    <div
-      class="progress"
-      role="progressbar"
-      aria-label="Progres ${g.name}"
-      aria-valuenow=${Math.round(i.pct)}
-      aria-valuemin="0"
-      aria-valuemax="100"
-    >
-      <span style="width:${i.pct}%"></span>
-    </div>
+    ${progressBar({ pct: i.pct, label: `Progres ${g.name}` })}
     <div class="goal-meta">
       <span>${line}</span>
       <span class="badge ${TONE[i.cls]}">${i.status}</span>

@@ -4,7 +4,7 @@
  * transactions, `recId` and `recMonth`. A record is always taken whole from one side.
  */
 import type { State } from '../core/types.ts';
-import { CASH_ID, getOwn, setOwn } from '../core/state.ts';
+import { CASH_ID, getOwn, isObj, setOwn } from '../core/state.ts';
 
 /** A sharing mode as it travels on the wire: "full", "partial" or "off". */
 export type SyncMode = string;
@@ -72,8 +72,6 @@ export function syJ(v: Json): string | undefined {
 export function syClone<T>(v: T): T {
   return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
 }
-
-const isObj = (v: unknown): v is Map_ => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The shared document of `s` for a mode: "full", or anything else for the partial form. A deep copy. */
 export function shareOf(s: State, mode: SyncMode): SharedDoc {

@@ -4,6 +4,7 @@
  * here), the device list in memory, the local half of signing out, and this phone's display name.
  */
 import { now } from '../core/clock.ts';
+import { isObj } from '../core/state.ts';
 import { S } from '../core/store.ts';
 import { browserAgent, nativeDeviceInfo } from '../platform/device.ts';
 import { isNative } from '../platform/native.ts';
@@ -45,9 +46,6 @@ export const drawn = new Promise<void>((r) => (markDrawn = r));
 export function noteDrawn(): void {
   markDrawn();
 }
-
-const isObj = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The message of a failed call, as a toast shows it. */
 export function msgOf(e: unknown): string {
