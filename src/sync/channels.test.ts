@@ -295,8 +295,45 @@ describe('partner channel', () => {
       '/api/me/sync/get',
       '/api/me/sync/put',
     ]);
-    expect(shareOf(a.state, 'full')).toEqual(server.accounts.get(ANI)!.me.data);
+    const { vv, ...own } = server.accounts.get(ANI)!.me.data as Record<string, unknown>;
+    expect(shareOf(a.state, 'full')).toEqual(own);
+    // The shared entries' versions travel with the own copy: those of Budi's entry and Budi's account.
+    expect(Object.keys(vv as object).sort()).toEqual(['accounts|ijoint-budi-1', 'tx|ib1']);
   });
+
+  it.each([
+    ['edits it again', (t: State['tx'][number]) => void (t.note = 'kedua'), 'kedua'],
+    ['deletes it', null, undefined],
+  ] as const)(
+    'partial sharing, two own phones: the partner edits an entry, one phone hears of it, the partner %s; the other phone keeps the newest',
+    async (_what, second, expected) => {
+      const { server, ani, budi } = setUp('partial');
+      const joint = { id: 'joint-budi-1', name: 'Bersama', type: 'bank' as const, initial: 0, shared: true };
+      const bs = books([tx('b1', { acc: joint.id })]);
+      bs.accounts.push(joint);
+      const b = phone(server, budi, bs);
+      const a1 = phone(server, ani('wani-1'), books([tx('a')]));
+      const a2 = phone(server, ani('wani-2'), books());
+      await b.engine.syncNow();
+      await a1.engine.syncNow();
+      a2.engine.chState('me').join = 'merge';
+      await a2.engine.syncNow();
+      expect(a2.state.tx.find((t) => t.id === 'b1')?.note).toBe('');
+      // Budi edits; Ani's first phone takes it and passes it on in the own copy.
+      b.state.tx.find((t) => t.id === 'b1')!.note = 'pertama';
+      await b.engine.syncNow();
+      await a1.engine.syncNow();
+      // Budi changes it once more before Ani's second phone has synced.
+      const i = b.state.tx.findIndex((t) => t.id === 'b1');
+      if (second) second(b.state.tx[i]!);
+      else b.state.tx.splice(i, 1);
+      await b.engine.syncNow();
+      await a2.engine.syncNow();
+      await a1.engine.syncNow();
+      await b.engine.syncNow();
+      for (const p of [a1, a2, b]) expect(p.state.tx.find((t) => t.id === 'b1')?.note).toBe(expected);
+    },
+  );
 });
 
 describe('triggers', () => {

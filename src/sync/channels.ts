@@ -11,7 +11,10 @@ import type { State } from '../core/types.ts';
 import { SYNC_KEY, SYNC_ME_KEY } from '../core/keys.ts';
 import type { Body, SrvClient } from './client.ts';
 import type { SharedDoc, SyncMode } from './merge.ts';
-import { agreedBase, sameParts, shareView, syHasData, syJ, syMerge } from './merge.ts';
+import type { Decide } from './merge.ts';
+import { agreedBase, keyOf, sameParts, shareView, syHasData, syJ, syMerge } from './merge.ts';
+import type { Vers } from './versions.ts';
+import { afterMerge, byVersions, hashOf, newWriter, readVers, stamp, versText } from './versions.ts';
 
 export type ChannelName = 'me' | 'cp';
 
@@ -43,6 +46,10 @@ export interface ChannelState {
   err?: string | null;
   /** Own devices: waiting for another phone's data. */
   wait?: 1;
+  /** Partner channel in partial sharing: the version vectors of this phone's shared records. */
+  vers?: Vers;
+  /** This phone's writer id in those vectors. */
+  writer?: string;
 }
 
 export function freshChannel(mode: SyncMode = 'off'): ChannelState {
@@ -78,6 +85,13 @@ const MAX_TRIES = 4;
 
 class PassError extends Error {}
 
+/** The field of both copies that carries the shared records' version vectors in partial sharing. */
+const VV_FIELD = 'vv';
+
+/** A document's text with the version vectors added as its last field. */
+const carry = (text: string, vers: Vers | undefined) =>
+  `${text.slice(0, -1)},"${VV_FIELD}":${versText(vers ?? {})}}`;
+
 /** Stands for the base while the rest of a channel state is written (any quote in user text is escaped). */
 const BASE_SLOT = 'pundira:base';
 
@@ -101,9 +115,9 @@ function readState(kv: KV, key: string): ChannelState {
   return freshChannel();
 }
 
-/** Partner sharing names who recorded each entry: new shared entries get this phone's name. Says how many. */
-function markAuthor(s: State, mode: SyncMode, base: SharedDoc | null, name: string): number {
-  let n = 0;
+/** Partner sharing names who recorded each entry: new shared entries get this phone's name. Gives them. */
+function markAuthor(s: State, mode: SyncMode, base: SharedDoc | null, name: string): State['tx'] {
+  const marked: State['tx'] = [];
   const known = new Set((base?.tx ?? []).map((t) => t.id));
   const shared =
     mode === 'full' ? null : new Set(s.accounts.filter((a) => a.shared === true).map((a) => a.id));
@@ -111,9 +125,9 @@ function markAuthor(s: State, mode: SyncMode, base: SharedDoc | null, name: stri
     if (t.by !== undefined || known.has(t.id)) continue;
     if (shared && !shared.has(t.acc) && !(t.toAcc !== undefined && shared.has(t.toAcc))) continue;
     t.by = name;
-    n++;
+    marked.push(t);
   }
-  return n;
+  return marked;
 }
 
 const hm = (t: number) =>
@@ -330,25 +344,53 @@ export class SyncEngine {
       this.setChState(ch, { ...cur, mode, rev, base: remote, at: host.client.now(), by, err: null });
       return true;
     }
-    const marked = ch === 'cp' ? markAuthor(s, mode, base, host.client.myName()) : 0;
+    // Partial partner sharing: the shared records travel in both copies, with their versions.
+    const vv = this.syMode() === 'partial' && (ch === 'cp' || !this.meRests());
+    let decide: Decide | undefined;
+    const settled: Vers = {};
+    const theirs = vv ? readVers((remote as Record<string, unknown> | null)?.[VV_FIELD]) : {};
+    if (vv) {
+      if (this.chState('cp').mode !== 'partial') this.setChState('cp', freshChannel('partial'));
+      const vs = this.chState('cp');
+      vs.writer ??= newWriter();
+      vs.vers ??= {};
+      stamp(vs.vers, shareView(s, 'partial'), vs.writer);
+      decide = byVersions(vs.vers, theirs, vs.writer, !cur.base, settled);
+    }
+    const marked = ch === 'cp' ? markAuthor(s, mode, base, host.client.myName()) : [];
+    // The author's name is no change of the entry's: its version stays, so that it never outvotes an
+    // edit that another phone made meanwhile.
+    const vers = vv ? this.chState('cp').vers : undefined;
+    for (const t of vers ? marked : []) {
+      const e = vers![`tx|${keyOf(t)}`];
+      if (e) e[0] = hashOf(t);
+    }
     // The books' own records, written out once: the copy that the merge result and the new base need
     // is made from this text, never from records that later edits would change.
     const local = shareView(s, mode);
     const localJ = syJ(local)!;
     const curJ = this.baseText(cur.base);
     // Nothing changed on either side (the usual periodic pass): the merge would give the local copy.
-    const idle = body.same === true && !sent && localJ === curJ;
+    const idle =
+      body.same === true && !sent && (vv ? carry(localJ, this.chState('cp').vers) : localJ) === curJ;
     // Until a merge of this channel has been agreed on, the remote wins conflicts (first contact).
-    const mergedView = idle ? local : syMerge(base, local, remote, mode, !cur.base);
-    const mergedJ = idle || sameParts(mergedView, local) ? localJ : syJ(mergedView)!;
+    const mergedView = idle ? local : syMerge(base, local, remote, mode, !cur.base, decide);
+    const booksJ = idle || sameParts(mergedView, local) ? localJ : syJ(mergedView)!;
+    let mergedJ = booksJ;
+    if (vv) {
+      const vs = this.chState('cp');
+      vs.vers = afterMerge(vs.vers ?? {}, theirs, settled, mergedView);
+      this.chSave('cp');
+      mergedJ = carry(booksJ, vs.vers);
+    }
     const remoteJ = remote === cur.base ? curJ : this.baseText(remote);
     // The server's copy is already a document of its own; any other result is copied from its text.
     let merged: SharedDoc | null = remote && mergedJ === remoteJ ? remote : null;
     const copy = (): SharedDoc => (merged ??= this.fromText(mergedJ));
-    if (mergedJ !== localJ) {
+    if (booksJ !== localJ) {
       host.apply(copy(), mode);
       this.applied = true;
-    } else if (marked) host.saveQuiet();
+    } else if (marked.length) host.saveQuiet();
 
     if (remote && mergedJ === remoteJ) {
       this.setChState(ch, { ...cur, mode, rev, base: remote, at: host.client.now(), by, err: null });

@@ -203,7 +203,7 @@ export function pick3<T>(
  * but a broken document may hold them) is identified by its whole content, so it is neither lost nor
  * fused with a different record.
  */
-function keyOf(rec: unknown): string {
+export function keyOf(rec: unknown): string {
   const id = isObj(rec) ? rec.id : undefined;
   return typeof id === 'string' ? 'i' + id : 'j' + JSON.stringify(rec);
 }
@@ -277,10 +277,15 @@ function mergeKeyed<T>(
   l: Map<string, unknown>,
   r: Map<string, unknown>,
   first: boolean,
+  decide?: KeyDecide,
 ): [string, T][] {
   const kept = new Map<string, T>();
   const visit = (k: string) => {
-    const v = pickWith(b.get(k), l.get(k), r.get(k), first, sameJson);
+    const bv = b.get(k);
+    const lv = l.get(k);
+    const rv = r.get(k);
+    const d = decide?.(k, bv, lv, rv);
+    const v = d ? d.v : pickWith(bv, lv, rv, first, sameJson);
     if (v !== undefined) kept.set(k, v as T);
   };
   for (const k of r.keys()) visit(k);
@@ -295,18 +300,32 @@ function mergeKeyed<T>(
   return place(r, l, kept);
 }
 
+/**
+ * What a phone knows beyond the three documents may settle a record's pick: the picked value, or
+ * undefined to leave it to `pick3`'s rules. Given each record's list and key (`keyOf`).
+ */
+export type Decide = (
+  list: string,
+  key: string,
+  b: unknown,
+  l: unknown,
+  r: unknown,
+) => { v: unknown } | undefined;
+type KeyDecide = (key: string, b: unknown, l: unknown, r: unknown) => { v: unknown } | undefined;
+
 /** Merges record lists by id (see `mergeKeyed`); every id stands once. */
 export function mergeArr<T>(
   base: readonly T[] | undefined,
   local: readonly T[] | undefined,
   remote: readonly T[] | undefined,
   first: boolean,
+  decide?: KeyDecide,
 ): T[] {
   // A remote that is the base itself (the server had nothing new) leaves the local list as it is, each
   // id once: every pick gives the local record, and the local order stands (on a first merge the
   // remote's order would win, so that case takes the full way).
-  if (remote === base && (!first || base === undefined)) return [...index(local).values()] as T[];
-  return mergeKeyed<T>(index(base), index(local), index(remote), first).map(([, v]) => v);
+  if (remote === base && !decide && (!first || base === undefined)) return [...index(local).values()] as T[];
+  return mergeKeyed<T>(index(base), index(local), index(remote), first, decide).map(([, v]) => v);
 }
 
 const entries = (m: unknown) => new Map<string, unknown>(isObj(m) ? Object.entries(m) : []);
@@ -367,7 +386,8 @@ function inSetOrder(m: Map_): Map_ {
 
 /**
  * Merges two shared documents against the channel's base. Without a base (a channel's first merge,
- * `first`) the remote wins every conflict. The result holds exactly the fields of the mode.
+ * `first`) the remote wins every conflict. The result holds exactly the fields of the mode. `decide`
+ * may settle records of the lists shared in both modes.
  */
 export function syMerge(
   base: SharedDoc | null | undefined,
@@ -375,12 +395,19 @@ export function syMerge(
   remote: SharedDoc | null | undefined,
   mode: SyncMode,
   first: boolean = base === null || base === undefined,
+  decide?: Decide,
 ): SharedDoc {
   const b: SharedDoc = base ?? {};
   const r: SharedDoc = remote ?? {};
   const out: SharedDoc = {};
   const lists = mode === 'full' ? FULL_LISTS : PARTIAL_LISTS;
-  for (const k of lists) out[k] = mergeArr(b[k], local[k], r[k], first);
+  for (const k of lists) {
+    const d: KeyDecide | undefined =
+      decide && (PARTIAL_LISTS as readonly string[]).includes(k)
+        ? (key, bv, lv, rv) => decide(k, key, bv, lv, rv)
+        : undefined;
+    out[k] = mergeArr(b[k], local[k], r[k], first, d);
+  }
   if (mode === 'full') for (const k of FULL_MAPS) out[k] = mergeObj(b[k], local[k], r[k], first);
   out.tx = dropDuplicatePostings(out.tx ?? [], r.tx);
   if (out.settings) out.settings = inSetOrder(out.settings);

@@ -135,8 +135,6 @@ class Sim {
    * and keep it (the safe side).
    */
   blind = new Set<string>();
-  /** Some phone syncs the same records over both channels. */
-  twoCopies = false;
   /** Texts of the records the phones started with, by list and id, with the phones that had them. */
   initial = new Map<string, Map<string, Set<string>>>();
   private n = 0;
@@ -552,9 +550,12 @@ async function checkConverged(backend: Backend, phones: Phone[], sc: Scenario): 
     const mine = phones.filter((p) => p.account === account);
     // While everything is shared with the partner, the own-device copy rests.
     if (mine.length < 2 || sc.cp === 'full') continue;
-    for (const p of mine) same(shareOf(p.state, 'full'), data, `${p.name} vs own-device copy`);
+    // The own-device copy also carries the shared records' versions, which are not part of the books.
+    const { vv: _versions, ...books } = (data ?? {}) as Record<string, unknown>;
+    for (const p of mine) same(shareOf(p.state, 'full'), books, `${p.name} vs own-device copy`);
   }
-  if (sc.cp) for (const p of phones) same(shareOf(p.state, sc.cp), copies.cp, `${p.name} vs partner copy`);
+  const { vv: _vv, ...shared } = (copies.cp ?? {}) as Record<string, unknown>;
+  if (sc.cp) for (const p of phones) same(shareOf(p.state, sc.cp), shared, `${p.name} vs partner copy`);
   for (const p of phones) {
     for (const ch of ['me', 'cp'] as const) {
       expect(p.engine.chState(ch).err ?? null, `${p.name} ${ch} error`).toBe(null);
@@ -597,8 +598,7 @@ function checkChanges(sim: Sim): void {
           sim.ops.some(
             (x) => x.list === 'tx' && x.id !== o.id && x.after === undefined && samePair(x.before),
           ));
-      // Known limit (as for deletions below): a shared record's older value from the other copy.
-      expect(replaced || concurrent || folded || o.fresh || sim.twoCopies, `lost change: ${what}`).toBe(true);
+      expect(replaced || concurrent || folded || o.fresh, `lost change: ${what}`).toBe(true);
     } else {
       // Deleted, yet present: only an edit that the deleting phone never saw may bring it back.
       const started = sim.initial.get(`${o.list}|${o.id}`)?.get(final!);
@@ -608,14 +608,13 @@ function checkChanges(sim: Sim): void {
       // made elsewhere (the partner channel's author mark of new entries counts as one).
       const asAgreed =
         o.agreed.length > 0 && o.agreed.every((a) => a === syJ(valueOf(p.state, o.list, o.id)));
-      // Known limit: where two phones of one account also share accounts with the partner, a shared
-      // record deleted in one copy can come back from the other, which still holds it.
+      // A phone whose upload answer was lost keeps what it sent (see `Sim.blind`).
       const blind = [...sim.blind].some(
         (name) => started?.has(name) || others.some((x) => x.phone === name && x.after === final),
       );
       // The default account has the same id on every phone, and the books never go without an account.
       const fixed = o.list === 'accounts' && o.id === CASH_ID;
-      if (!o.fresh && !theirsToo && asAgreed && !sim.twoCopies && !blind && !fixed) {
+      if (!o.fresh && !theirsToo && asAgreed && !blind && !fixed) {
         expect(final, `deletion undone by the value it deleted: ${what}`).not.toBe(o.before);
       }
       const known = others.some((x) => x.after === final) || started !== undefined;
@@ -628,7 +627,6 @@ async function runSeed(seed: number, backend: Backend): Promise<void> {
   const rng = prng(seed);
   const sim = new Sim(rng, backend.handle, seed);
   const sc = scenario(rng);
-  sim.twoCopies = sc.cp === 'partial' && (sc.aPhones > 1 || sc.bPhones > 1);
   sim.phones = await setUp(sim, backend, sc);
   const phones = sim.phones;
   for (const p of phones) {
