@@ -83,7 +83,8 @@ async function run(): Promise<BenchResult> {
   const { today } = await import('../src/core/clock.ts');
   while (Number.isNaN(mark('pundira:rendered'))) await new Promise((r) => setTimeout(r, 20));
 
-  const text = store.getKV().get('ovimo-v2') ?? '';
+  // The books' text as stored (the store keeps no copy of what it read; this writes it out again).
+  const text = store.flushSave();
   const parse = time(5, () => JSON.parse(text));
   const stringify = time(5, () => JSON.stringify(store.S));
   const scratch = await openDb('pundira-bench');
@@ -202,6 +203,7 @@ async function syncPass(
   const { SrvClient } = await import('../src/sync/client.ts');
   const { memoryKV } = await import('../src/platform/kv.ts');
   const { syApply } = await import('../src/sync/apply.ts');
+  const { viewText } = await import('../src/sync/merge.ts');
   let rev = 0;
   let bytes = 0;
   const answer = (body: unknown) => new Response(JSON.stringify(body), { status: 200 });
@@ -235,6 +237,7 @@ async function syncPass(
     state: () => store.S,
     apply: syApply,
     saveQuiet: () => store.saveLocal(),
+    viewText: (view) => viewText(view, store.savedField),
     safetyCopy: () => {},
     askJoin: () => {},
     accountChanged: () => {},

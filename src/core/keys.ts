@@ -1,6 +1,6 @@
 /** Every key the app keeps in local key-value storage. Device-only records never travel in backups or sync. */
 
-/** The state document as JSON text. */
+/** The state document as JSON text; read by the store alone, once at start-up (see `KV.release`). */
 export const LS_KEY = 'ovimo-v2';
 /** The document of an older version; read only while LS_KEY is absent, never written or removed. */
 export const LS_OLD = 'lukaso-v1';

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KV } from '../platform/kv.ts';
+import type { State } from './types.ts';
+import { LS_KEY } from './keys.ts';
 import { memoryKV } from '../platform/kv.ts';
 import { setClock } from './clock.ts';
 import * as store from './store.ts';
@@ -197,5 +199,28 @@ describe('undo', () => {
     expect(spy).not.toHaveBeenCalled();
     spy.mockRestore();
     expect(snap).toBe(flushSave());
+  });
+});
+
+describe('the texts kept of the saved document', () => {
+  it('read exactly as the document, after a load, a save and an in-place change, and only while saved', async () => {
+    const f = failingKV({ [LS_KEY]: doc({ tx: [{ id: 'a', note: 'kopi ☕' }], catIcons: { Jajan: '🍡' } }) });
+    resetStore(f.kv);
+    loadLocal();
+    const check = () => {
+      expect(flushSave()).toBe(JSON.stringify(S()));
+      for (const k of Object.keys(S()) as (keyof State)[])
+        expect(store.savedField(k, S()[k])).toBe(JSON.stringify(S()[k]));
+    };
+    check();
+    S().tx[0]!.note = 'teh';
+    persist();
+    // Changed and not yet saved: no field's old text is handed out.
+    expect(store.savedField('tx', S().tx)).toBeUndefined();
+    await durable();
+    check();
+    expect(JSON.parse(f.inner.get(LS_KEY)!)).toEqual(S());
+    // Another value than the document's own field never gets its text.
+    expect(store.savedField('tx', [...S().tx])).toBeUndefined();
   });
 });

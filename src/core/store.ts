@@ -34,9 +34,22 @@ export let DV = 0;
 export let persistN = 0;
 
 let kv: KV = memoryKV();
-/** JSON text of the last save, valid while `dirty` is false. */
-let lastText: string | null = null;
+/**
+ * The JSON texts of the document's top-level fields as last saved, valid while `dirty` is false; made
+ * again on demand when the document came from storage (the text read is not kept: it would hold as much
+ * memory as all the records, and mostly twice that, since one emoji makes a text two bytes a letter).
+ */
+interface Fields {
+  keys: string[];
+  /** Each field's quoted name and a colon, as it stands in the whole text before the value. */
+  heads: string[];
+  texts: string[];
+}
+let fields: Fields | null = null;
+/** `S` differs from what storage holds. */
 let dirty = false;
+/** Writes started so far; a failed write's recovery is announced only by the latest one. */
+let writes = 0;
 let saveScheduled = false;
 let localFailed = false;
 let status = '';
@@ -71,7 +84,7 @@ export function onOutsideChange(fn: () => void): void {
 /** Replaces the whole document; `s` must come from `norm` or `blank`. */
 export function replaceState(s: State): void {
   S = s;
-  lastText = null;
+  fields = null;
   dirty = true;
   for (const fn of outsideHooks) fn();
 }
@@ -91,21 +104,53 @@ export function loadLocal(): void {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
       throw new Error('not a document');
     replaceState(norm(parsed));
-    lastText = kv.get(LS_KEY) === text ? text : null;
-    dirty = lastText === null;
+    dirty = kv.get(LS_KEY) !== text;
+    // Only this store reads the books' text, and only here; it keeps what it needs of it itself.
+    kv.release(LS_KEY);
+    kv.release(LS_OLD);
   } catch {
     if (text && kv.get(LS_RESCUE) === null) kv.set(LS_RESCUE, text).catch(() => {});
   }
 }
 
+/** The document's fields written out one by one; together they read as `JSON.stringify(S)`. */
+function fieldsOf(s: State): Fields {
+  const f: Fields = { keys: [], heads: [], texts: [] };
+  const o = s as unknown as Record<string, unknown>;
+  for (const k of Object.keys(o)) {
+    const t = JSON.stringify(o[k]) as string | undefined;
+    if (t === undefined) continue;
+    f.keys.push(k);
+    f.heads.push(`${JSON.stringify(k)}:`);
+    f.texts.push(t);
+  }
+  return f;
+}
+
+function joinFields(f: Fields): string {
+  return `{${f.texts.map((t, i) => f.heads[i]! + t).join(',')}}`;
+}
+
+/**
+ * The saved JSON text of the document's field `key`, when `value` is that field and nothing changed
+ * since the document was saved or read: whoever needs the text of that field again takes it from here.
+ */
+export function savedField(key: string, value: unknown): string | undefined {
+  if (dirty || (S as unknown as Record<string, unknown>)[key] !== value) return undefined;
+  fields ??= fieldsOf(S);
+  const i = fields.keys.indexOf(key);
+  return i < 0 ? undefined : fields.texts[i];
+}
+
 function write(): string {
-  const text = JSON.stringify(S);
-  lastText = text;
+  fields = fieldsOf(S);
+  const text = joinFields(fields);
   dirty = false;
   if (frozen) return text;
+  const n = ++writes;
   kv.set(LS_KEY, text).then(
     () => {
-      if (localFailed && lastText === text) {
+      if (localFailed && n === writes) {
         localFailed = false;
         ui.statusChanged(shownStatus());
       }
@@ -138,8 +183,9 @@ function cancelScheduledSave() {
 /** Writes a pending change now and returns the document's JSON text. */
 export function flushSave(): string {
   cancelScheduledSave();
-  if (!dirty && lastText !== null) return lastText;
-  return write();
+  if (dirty) return write();
+  fields ??= fieldsOf(S);
+  return joinFields(fields);
 }
 
 /** Resolves when every write so far is in storage. */
@@ -262,8 +308,9 @@ export function resetStore(store: KV = memoryKV()): void {
   appends = [];
   persistN = 0;
   kv = store;
-  lastText = null;
+  fields = null;
   dirty = false;
+  writes = 0;
   localFailed = false;
   status = '';
   frozen = false;

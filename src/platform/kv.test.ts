@@ -43,4 +43,20 @@ describe('IndexedDB store', () => {
     const again = await idbKV(idb, ls);
     expect(again.get('ovimo-priv')).toBe('0');
   });
+
+  it('a released key is no longer held in memory, yet every write of it still reaches storage', async () => {
+    const idb = new IDBFactory();
+    const kv = await idbKV(idb, null);
+    await kv.set('ovimo-v2', 'one');
+    kv.release('ovimo-v2');
+    kv.release('ovimo-none');
+    expect(kv.get('ovimo-v2')).toBeNull();
+    await kv.set('ovimo-v2', 'two');
+    expect(kv.get('ovimo-v2')).toBeNull();
+    expect(kv.keys()).toEqual(['ovimo-v2']);
+    expect((await idbKV(idb, null)).get('ovimo-v2')).toBe('two');
+    await kv.remove('ovimo-v2');
+    await kv.set('ovimo-v2', 'three');
+    expect(kv.get('ovimo-v2')).toBe('three');
+  });
 });

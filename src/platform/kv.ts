@@ -1,7 +1,7 @@
 /**
- * Key-value storage of texts. Every value is held in memory, so reads are synchronous; writes go
- * through to IndexedDB in call order, repeated writes of a key coalesce, and each write's promise
- * settles when it is durable (or failed). localStorage holds only a few megabytes per origin, less
+ * Key-value storage of texts. Every value is held in memory (but the few released), so reads are
+ * synchronous; writes go through to IndexedDB in call order, repeated writes of a key coalesce, and
+ * each write's promise settles when it is durable (or failed). localStorage holds only a few megabytes per origin, less
  * than years of books, so it is a fallback and a source to migrate from, never the primary store.
  */
 
@@ -13,6 +13,27 @@ export interface KV {
   remove(key: string): Promise<void>;
   /** Resolves when every write asked for so far has settled. */
   flush(): Promise<void>;
+  /**
+   * For a large value that only its writer reads, and only once: the copy held in memory is dropped
+   * and later writes of the key are not held either; `get` answers null for it until it is removed.
+   * A store that lives in memory only keeps its values.
+   */
+  release(key: string): void;
+}
+
+/** Reads, lists and holds values with some keys released (see `KV.release`). */
+function holding(mem: Map<string, string>) {
+  const released = new Set<string>();
+  return {
+    get: (k: string) => (released.has(k) ? null : (mem.get(k) ?? null)),
+    keys: () => [...new Set([...mem.keys(), ...released])],
+    hold: (k: string, v: string) => void (released.has(k) || mem.set(k, v)),
+    drop: (k: string) => void (mem.delete(k), released.delete(k)),
+    release: (k: string) => {
+      if (!mem.delete(k)) return;
+      released.add(k);
+    },
+  };
 }
 
 /** Keys this app owns in localStorage, copied into IndexedDB on the first run there. */
@@ -30,6 +51,7 @@ export function memoryKV(initial: Record<string, string> = {}): KV {
     set: (k, v) => (mem.set(k, v), Promise.resolve()),
     remove: (k) => (mem.delete(k), Promise.resolve()),
     flush: () => Promise.resolve(),
+    release: () => {},
   };
 }
 
@@ -48,12 +70,14 @@ export function localStorageKV(ls: Storage = localStorage): KV {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
   };
+  const h = holding(mem);
   return {
-    get: (k) => mem.get(k) ?? null,
-    keys: () => [...mem.keys()],
-    set: (k, v) => (mem.set(k, v), write(() => ls.setItem(k, v))),
-    remove: (k) => (mem.delete(k), write(() => ls.removeItem(k))),
+    get: h.get,
+    keys: h.keys,
+    set: (k, v) => (h.hold(k, v), write(() => ls.setItem(k, v))),
+    remove: (k) => (h.drop(k), write(() => ls.removeItem(k))),
     flush: () => Promise.resolve(),
+    release: h.release,
   };
 }
 
@@ -139,14 +163,16 @@ export async function idbKV(
       running ??= Promise.resolve().then(pump);
     });
 
+  const h = holding(mem);
   const kv: KV = {
-    get: (k) => mem.get(k) ?? null,
-    keys: () => [...mem.keys()],
-    set: (k, v) => (mem.set(k, v), enqueue(k, v)),
-    remove: (k) => (mem.delete(k), enqueue(k, null)),
+    get: h.get,
+    keys: h.keys,
+    set: (k, v) => (h.hold(k, v), enqueue(k, v)),
+    remove: (k) => (h.drop(k), enqueue(k, null)),
     flush: async () => {
       while (running) await running;
     },
+    release: h.release,
   };
 
   if (mem.size === 0 && ls) {

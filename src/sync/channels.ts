@@ -68,6 +68,8 @@ export interface SyncHost {
   apply(merged: SharedDoc, mode: SyncMode): void;
   /** Saves the books outside the change pipeline, without queueing a sync. */
   saveQuiet(): void;
+  /** The JSON text of a shared view of the books, when the host has it without writing it again. */
+  viewText?(view: SharedDoc): string | undefined;
   /** Keeps a copy of the whole books before the server's replace them. */
   safetyCopy(): void;
   /** Opens the join question for a channel (the account screen). */
@@ -368,7 +370,8 @@ export class SyncEngine {
     // The books' own records, written out once: the copy that the merge result and the new base need
     // is made from this text, never from records that later edits would change.
     const local = shareView(s, mode);
-    const localJ = syJ(local)!;
+    // The host's texts are of the books as saved: author marks made just now are not in them yet.
+    const localJ = (marked.length ? undefined : host.viewText?.(local)) ?? syJ(local)!;
     const curJ = this.baseText(cur.base);
     // Nothing changed on either side (the usual periodic pass): the merge would give the local copy.
     const idle =
@@ -401,7 +404,8 @@ export class SyncEngine {
     // with `rev` for this phone's own changes: on a first contact, records the other side deleted in
     // between would come back, and newer edits of theirs would lose to their own older values.
     if (remote && cur.base !== remote) this.setChState(ch, { ...cur, base: remote, rev, by });
-    const sentDoc = copy();
+    // Kept as text until a merge needs its records: usually the next pass hears `same` and never does.
+    const sentDoc = merged ?? this.lazyText(mergedJ);
     this.sent[ch] = sentDoc;
     const up = await host.client.syCall(c.put, { base_rev: rev, mode }, mergedJ);
     delete this.sent[ch];
@@ -426,6 +430,23 @@ export class SyncEngine {
     const doc = JSON.parse(text) as SharedDoc;
     this.texts.set(doc, text);
     return doc;
+  }
+
+  /** A document read from its JSON text only once one of its fields is asked for. */
+  private lazyText(text: string): SharedDoc {
+    let doc: Record<string, unknown> | undefined;
+    const real = () => (doc ??= JSON.parse(text) as Record<string, unknown>);
+    const lazy = new Proxy({} as Record<string, unknown>, {
+      get: (_t, k) => Reflect.get(real(), k),
+      has: (_t, k) => Reflect.has(real(), k),
+      ownKeys: () => Reflect.ownKeys(real()),
+      getOwnPropertyDescriptor: (_t, k) => {
+        const d = Reflect.getOwnPropertyDescriptor(real(), k);
+        return d && { ...d, configurable: true };
+      },
+    }) as SharedDoc;
+    this.texts.set(lazy, text);
+    return lazy;
   }
 
   /** The JSON text of a base or a server copy, written once per document and kept with it. */

@@ -2,7 +2,18 @@ import { describe, expect, it } from 'vitest';
 import type { State } from '../core/types.ts';
 import { fresh, norm } from '../core/state.ts';
 import type { SharedDoc } from './merge.ts';
-import { mergeArr, mergeObj, pick3, shareOf, syClone, syJ, syMerge, withShared } from './merge.ts';
+import {
+  mergeArr,
+  mergeObj,
+  pick3,
+  shareOf,
+  shareView,
+  syClone,
+  syJ,
+  syMerge,
+  viewText,
+  withShared,
+} from './merge.ts';
 
 const _ = undefined;
 
@@ -354,5 +365,20 @@ describe('a remote that is the base itself', () => {
     const bm = Object.fromEntries(base.map((b) => [b.id, b.v]));
     const lm = Object.fromEntries(local.filter((l) => l.id).map((l) => [l.id, l.v]));
     expect(syJ(mergeObj(bm, lm, bm, first))).toBe(syJ(mergeObj(bm, lm, syClone(bm), first)));
+    // Whole documents, where the base is not even read unless two postings of one rule and month
+    // need the remote's to decide which stays.
+    const post = (t: { id: string; v: number }) =>
+      t.v === 2 ? { ...t, recId: 'rule', recMonth: '2025-01' } : t;
+    const bd = { tx: base.map(post), budgets: bm } as SharedDoc;
+    const ld = { tx: local.map((t) => (t.id ? post(t) : t)), budgets: lm } as SharedDoc;
+    expect(syJ(syMerge(bd, ld, bd, 'full', false))).toBe(syJ(syMerge(bd, ld, syClone(bd), 'full', false)));
+  });
+
+  it('gives the text of a view from the texts already known of its fields', () => {
+    const s = norm({ ...syClone(fresh()), tx: [{ id: 'a', amount: 1, note: 'kopi ☕' }] });
+    const view = shareView(s, 'full');
+    const known = (k: string, v: unknown) => (v === s.tx ? JSON.stringify(s.tx) : undefined);
+    expect(viewText(view, known)).toBe(syJ(view));
+    expect(viewText(shareView(s, 'partial'), known)).toBe(syJ(shareView(s, 'partial')));
   });
 });

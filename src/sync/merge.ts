@@ -115,6 +115,19 @@ export function shareView(s: State, mode: SyncMode): SharedDoc {
 }
 
 /**
+ * The JSON text of a shared view (`syJ` of it), taking the text of any field that `known` already has
+ * for that very value: the store keeps the texts of the books' fields as it saved them.
+ */
+export function viewText(doc: SharedDoc, known: (key: string, value: unknown) => string | undefined): string {
+  const parts: string[] = [];
+  for (const [k, v] of Object.entries(doc)) {
+    const t = known(k, v) ?? syJ(v);
+    if (t !== undefined) parts.push(`${JSON.stringify(k)}:${t}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+/**
  * Whether `merged` holds exactly the values of `local` (the same objects, keys and order), so that its
  * text is local's without writing it again: what a merge gives when only this phone changed.
  */
@@ -351,9 +364,23 @@ export function mergeObj<T>(
  * Two phones that posted the same recurring rule for the same month did so under different ids; one
  * posting of each (rule, month) pair survives: the remote's when the remote has one, else the first.
  */
-function dropDuplicatePostings(tx: Rec[], remote: readonly Rec[] | undefined): Rec[] {
+function dropDuplicatePostings(tx: Rec[], remoteTx: () => readonly Rec[] | undefined): Rec[] {
   const pair = (t: Rec) =>
     t.recId === undefined || t.recId === null ? null : JSON.stringify([t.recId, t.recMonth]);
+  const pairs = new Set<string>();
+  let twice = false;
+  for (const t of tx) {
+    const k = pair(t);
+    if (k === null) continue;
+    if (pairs.has(k)) {
+      twice = true;
+      break;
+    }
+    pairs.add(k);
+  }
+  // Usually every posting is alone, and the remote need not be read.
+  if (!twice) return tx;
+  const remote = remoteTx();
   const inResult = new Set(tx.map((t) => t.id));
   // The remote's posting of each pair, where the result still holds it.
   const theirs = new Map<string, unknown>();
@@ -397,8 +424,11 @@ export function syMerge(
   first: boolean = base === null || base === undefined,
   decide?: Decide,
 ): SharedDoc {
-  const b: SharedDoc = base ?? {};
-  const r: SharedDoc = remote ?? {};
+  // A remote that is the base itself (the server had nothing new) gives the local side of every list and
+  // map, in local order, whatever the base holds: merged as local against itself, the base is not read.
+  const unchanged = remote === base && !first && !decide;
+  const b: SharedDoc = unchanged ? local : (base ?? {});
+  const r: SharedDoc = unchanged ? local : (remote ?? {});
   const out: SharedDoc = {};
   const lists = mode === 'full' ? FULL_LISTS : PARTIAL_LISTS;
   for (const k of lists) {
@@ -409,7 +439,7 @@ export function syMerge(
     out[k] = mergeArr(b[k], local[k], r[k], first, d);
   }
   if (mode === 'full') for (const k of FULL_MAPS) out[k] = mergeObj(b[k], local[k], r[k], first);
-  out.tx = dropDuplicatePostings(out.tx ?? [], r.tx);
+  out.tx = dropDuplicatePostings(out.tx ?? [], () => (unchanged ? remote?.tx : r.tx));
   if (out.settings) out.settings = inSetOrder(out.settings);
   return out;
 }

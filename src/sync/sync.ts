@@ -3,7 +3,7 @@
  * page, its triggers (every change, every 45 s while visible, each return to the foreground) and the
  * availability of account features (`serverOn`).
  */
-import { S, flushSave, getKV, isFrozen, onPersist, saveLocal } from '../core/store.ts';
+import { S, flushSave, getKV, isFrozen, onPersist, saveLocal, savedField } from '../core/store.ts';
 import { PRESYNC_KEY } from '../core/keys.ts';
 import type { KV } from '../platform/kv.ts';
 import { isNative } from '../platform/native.ts';
@@ -14,6 +14,7 @@ import type { ChannelName } from './channels.ts';
 import { SyncEngine } from './channels.ts';
 import type { Body, SignIn, SrvAnswer } from './client.ts';
 import { SRV_BASES, SrvClient } from './client.ts';
+import { viewText } from './merge.ts';
 
 /** Periodic pass while the app is in the foreground. */
 export const SYNC_EVERY_MS = 45_000;
@@ -61,6 +62,7 @@ function engine(): SyncEngine {
     state: () => S,
     apply: syApply,
     saveQuiet: () => whileApplying(saveLocal),
+    viewText: (view) => viewText(view, savedField),
     safetyCopy: () => void kv.set(PRESYNC_KEY, flushSave()).catch(() => {}),
     askJoin: (ch) => SYNC_UI.askJoin(ch),
     accountChanged: () => SYNC_UI.accountChanged(),
