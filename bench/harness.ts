@@ -203,7 +203,7 @@ async function syncPass(
   const { SrvClient } = await import('../src/sync/client.ts');
   const { memoryKV } = await import('../src/platform/kv.ts');
   const { syApply } = await import('../src/sync/apply.ts');
-  const { viewText } = await import('../src/sync/merge.ts');
+  const { viewParts } = await import('../src/sync/merge.ts');
   let rev = 0;
   let bytes = 0;
   const answer = (body: unknown) => new Response(JSON.stringify(body), { status: 200 });
@@ -237,7 +237,7 @@ async function syncPass(
     state: () => store.S,
     apply: syApply,
     saveQuiet: () => store.saveLocal(),
-    viewText: (view) => viewText(view, store.savedField),
+    viewParts: (view) => viewParts(view, store.savedField),
     safetyCopy: () => {},
     askJoin: () => {},
     accountChanged: () => {},

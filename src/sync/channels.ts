@@ -12,7 +12,7 @@ import { SYNC_KEY, SYNC_ME_KEY } from '../core/keys.ts';
 import type { Body, SrvClient } from './client.ts';
 import type { SharedDoc, SyncMode } from './merge.ts';
 import type { Decide } from './merge.ts';
-import { agreedBase, keyOf, sameParts, shareView, syHasData, syJ, syMerge } from './merge.ts';
+import { agreedBase, joinParts, keyOf, sameParts, shareView, syHasData, syJ, syMerge } from './merge.ts';
 import type { Vers } from './versions.ts';
 import { afterMerge, byVersions, hashOf, newWriter, readVers, stamp, versText } from './versions.ts';
 
@@ -68,8 +68,11 @@ export interface SyncHost {
   apply(merged: SharedDoc, mode: SyncMode): void;
   /** Saves the books outside the change pipeline, without queueing a sync. */
   saveQuiet(): void;
-  /** The JSON text of a shared view of the books, when the host has it without writing it again. */
-  viewText?(view: SharedDoc): string | undefined;
+  /**
+   * The JSON text of a shared view of the books in pieces (see `viewParts`), when the host has it
+   * without writing it again.
+   */
+  viewParts?(view: SharedDoc): string[] | undefined;
   /** Keeps a copy of the whole books before the server's replace them. */
   safetyCopy(): void;
   /** Opens the join question for a channel (the account screen). */
@@ -371,7 +374,8 @@ export class SyncEngine {
     // is made from this text, never from records that later edits would change.
     const local = shareView(s, mode);
     // The host's texts are of the books as saved: author marks made just now are not in them yet.
-    const localJ = (marked.length ? undefined : host.viewText?.(local)) ?? syJ(local)!;
+    const localParts = marked.length ? undefined : host.viewParts?.(local);
+    const localJ = localParts ? joinParts(localParts) : syJ(local)!;
     const curJ = this.baseText(cur.base);
     // Nothing changed on either side (the usual periodic pass): the merge would give the local copy.
     const idle =
@@ -407,7 +411,9 @@ export class SyncEngine {
     // Kept as text until a merge needs its records: usually the next pass hears `same` and never does.
     const sentDoc = merged ?? this.lazyText(mergedJ);
     this.sent[ch] = sentDoc;
-    const up = await host.client.syCall(c.put, { base_rev: rev, mode }, mergedJ);
+    // Sent in the books' own pieces where it is their text: copied to the compressor piece by piece.
+    const pieces = mergedJ === localJ ? localParts : undefined;
+    const up = await host.client.syCall(c.put, { base_rev: rev, mode }, mergedJ, pieces);
     delete this.sent[ch];
     if (up.status === 409) return false;
     if (up.status !== 200 || up.body.ok !== true) this.fail(up.body, up.status);

@@ -142,7 +142,7 @@ describe('uploads', () => {
       kv,
       bases: [A],
       fetch: f,
-      gzip: async (t) => new Uint8Array(gzipSync(t)).buffer,
+      gzip: async (parts) => new Uint8Array(gzipSync(parts.join(''))).buffer,
     });
     await packed.syCall('/api/me/sync/put', { base_rev: 1, mode: 'full' }, dataJ);
     const plain = new SrvClient({ kv, bases: [A], fetch: f, gzip: async () => null });

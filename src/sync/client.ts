@@ -71,7 +71,7 @@ export interface ClientOptions {
   /** The installed app's version code; 0 while unknown. */
   appVer?: () => number;
   /** Compresses an upload's text, or gives null to send it as it is. */
-  gzip?: (text: string) => Promise<ArrayBuffer | null>;
+  gzip?: (parts: readonly string[]) => Promise<ArrayBuffer | null>;
   now?: () => number;
 }
 
@@ -122,7 +122,7 @@ export class SrvClient {
   private readonly doFetch: typeof fetch;
   private readonly timeoutMs: number;
   private readonly appVer: () => number;
-  private readonly gzip: (text: string) => Promise<ArrayBuffer | null>;
+  private readonly gzip: (parts: readonly string[]) => Promise<ArrayBuffer | null>;
   readonly now: () => number;
 
   constructor(o: ClientOptions) {
@@ -205,8 +205,17 @@ export class SrvClient {
     throw firstErr instanceof Error ? firstErr : new NetError(NET_MSG);
   }
 
-  /** Posts `fields` with the sign-in; `dataJ`, the JSON text of a field `data`, is sent as it is. */
-  private async post(path: string, fields: Body, withVer: boolean, dataJ?: string): Promise<SrvAnswer> {
+  /**
+   * Posts `fields` with the sign-in; `dataJ`, the JSON text of a field `data`, is sent as it is (and
+   * compressed from `dataParts`, its pieces, when given).
+   */
+  private async post(
+    path: string,
+    fields: Body,
+    withVer: boolean,
+    dataJ?: string,
+    dataParts?: readonly string[],
+  ): Promise<SrvAnswer> {
     const body: Body = { ...fields, phone: this.lic.phone ?? '', device_id: this.deviceId() };
     const ver = withVer ? this.appVer() : 0;
     if (ver) body.app_ver = String(ver);
@@ -218,8 +227,9 @@ export class SrvClient {
         body: text,
       });
     }
-    text = `${text.slice(0, -1)},"data":${dataJ}}`;
-    const packed = await this.gzip(text);
+    const head = `${text.slice(0, -1)},"data":`;
+    text = `${head}${dataJ}}`;
+    const packed = await this.gzip(dataParts ? [head, ...dataParts, '}'] : [text]);
     return this.srvFetch(path, {
       method: 'POST',
       headers: packed
@@ -246,8 +256,13 @@ export class SrvClient {
    * A sync request: the status and body whatever they are; raises only when no base answered. An
    * upload passes its document as JSON text (`dataJ`), which goes out without being written again.
    */
-  async syCall(path: string, fields: Body = {}, dataJ?: string): Promise<{ status: number; body: Body }> {
-    const res = await this.post(path, fields, false, dataJ);
+  async syCall(
+    path: string,
+    fields: Body = {},
+    dataJ?: string,
+    dataParts?: readonly string[],
+  ): Promise<{ status: number; body: Body }> {
+    const res = await this.post(path, fields, false, dataJ, dataParts);
     return { status: res.status, body: bodyOf(res) };
   }
 }

@@ -1,17 +1,17 @@
 /**
- * Compresses upload texts off the main thread: a text in, its gzip bytes out (transferred, not
+ * Compresses upload texts off the main thread: a text in pieces in, its gzip bytes out (transferred, not
  * copied). Compressing a whole shared document costs several times writing it as JSON, which would
  * freeze the screen if done where the user is.
  */
 interface Job {
   id: number;
-  text: string;
+  parts: string[];
 }
 
 self.onmessage = async (e: MessageEvent<Job>) => {
-  const { id, text } = e.data;
+  const { id, parts } = e.data;
   try {
-    const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+    const stream = new Blob(parts).stream().pipeThrough(new CompressionStream('gzip'));
     const bytes = await new Response(stream).arrayBuffer();
     (self as unknown as Worker).postMessage({ id, bytes }, [bytes]);
   } catch {

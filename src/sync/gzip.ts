@@ -38,9 +38,14 @@ function start(): Worker | null {
   return worker;
 }
 
-/** The gzip bytes of `text`, or null when it is better sent as it is (small, or no compressor here). */
-export function gzipText(text: string): Promise<ArrayBuffer | null> {
-  if (text.length < GZIP_FROM) return Promise.resolve(null);
+/**
+ * The gzip bytes of a text given in pieces, or null when it is better sent as it is (small, or no
+ * compressor here). The pieces travel to the worker as they are, each copied in its own width.
+ */
+export function gzipText(parts: readonly string[]): Promise<ArrayBuffer | null> {
+  let length = 0;
+  for (const p of parts) length += p.length;
+  if (length < GZIP_FROM) return Promise.resolve(null);
   const w = start();
   if (!w) return Promise.resolve(null);
   const id = ++next;
@@ -52,7 +57,7 @@ export function gzipText(text: string): Promise<ArrayBuffer | null> {
         performance.measure('pundira:gzip-wait', { start: sent });
       resolve(bytes);
     });
-    w.postMessage({ id, text });
+    w.postMessage({ id, parts });
     sent = performance.now();
   });
 }

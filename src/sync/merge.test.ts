@@ -11,7 +11,8 @@ import {
   syClone,
   syJ,
   syMerge,
-  viewText,
+  joinParts,
+  viewParts,
   withShared,
 } from './merge.ts';
 
@@ -378,7 +379,8 @@ describe('a remote that is the base itself', () => {
     const s = norm({ ...syClone(fresh()), tx: [{ id: 'a', amount: 1, note: 'kopi ☕' }] });
     const view = shareView(s, 'full');
     const known = (k: string, v: unknown) => (v === s.tx ? JSON.stringify(s.tx) : undefined);
-    expect(viewText(view, known)).toBe(syJ(view));
-    expect(viewText(shareView(s, 'partial'), known)).toBe(syJ(shareView(s, 'partial')));
+    expect(joinParts(viewParts(view, known))).toBe(syJ(view));
+    expect(joinParts(viewParts(shareView(s, 'partial'), known))).toBe(syJ(shareView(s, 'partial')));
+    expect(joinParts(viewParts({}, known))).toBe('{}');
   });
 });

@@ -115,16 +115,29 @@ export function shareView(s: State, mode: SyncMode): SharedDoc {
 }
 
 /**
- * The JSON text of a shared view (`syJ` of it), taking the text of any field that `known` already has
- * for that very value: the store keeps the texts of the books' fields as it saved them.
+ * The JSON text of a shared view (`syJ` of it) in pieces, taking the text of any field that `known`
+ * already has for that very value (the store keeps the texts of the books' fields as it saved them).
+ * The pieces stay apart: one emoji in a small field would otherwise make the whole text take two bytes
+ * a letter, the transactions' too, wherever it is kept or copied.
  */
-export function viewText(doc: SharedDoc, known: (key: string, value: unknown) => string | undefined): string {
+export function viewParts(
+  doc: SharedDoc,
+  known: (key: string, value: unknown) => string | undefined,
+): string[] {
   const parts: string[] = [];
   for (const [k, v] of Object.entries(doc)) {
     const t = known(k, v) ?? syJ(v);
-    if (t !== undefined) parts.push(`${JSON.stringify(k)}:${t}`);
+    if (t !== undefined) parts.push(`${parts.length ? ',' : '{'}${JSON.stringify(k)}:`, t);
   }
-  return `{${parts.join(',')}}`;
+  parts.push(parts.length ? '}' : '{}');
+  return parts;
+}
+
+/** Pieces of text as one string, without copying them into one (the engine links them). */
+export function joinParts(parts: readonly string[]): string {
+  let s = '';
+  for (const p of parts) s += p;
+  return s;
 }
 
 /**
@@ -229,6 +242,19 @@ function index(list: unknown): Map<string, unknown> {
     if (!m.has(k)) m.set(k, rec);
   }
   return m;
+}
+
+/** The list with each id once (the first record of an id), as `index` would keep it. */
+function distinct<T>(list: readonly T[] | undefined): T[] {
+  if (!Array.isArray(list)) return [];
+  // The usual list has a text id on every record, each once: checked without making keys.
+  const ids = new Set<string>();
+  for (const rec of list as readonly unknown[]) {
+    const id = isObj(rec) ? rec.id : undefined;
+    if (typeof id !== 'string' || ids.has(id)) return [...index(list).values()] as T[];
+    ids.add(id);
+  }
+  return list.slice();
 }
 
 const sameSeq = (a: readonly string[], b: readonly string[]) =>
@@ -337,7 +363,7 @@ export function mergeArr<T>(
   // A remote that is the base itself (the server had nothing new) leaves the local list as it is, each
   // id once: every pick gives the local record, and the local order stands (on a first merge the
   // remote's order would win, so that case takes the full way).
-  if (remote === base && !decide && (!first || base === undefined)) return [...index(local).values()] as T[];
+  if (remote === base && !decide && (!first || base === undefined)) return distinct(local);
   return mergeKeyed<T>(index(base), index(local), index(remote), first, decide).map(([, v]) => v);
 }
 
@@ -365,8 +391,14 @@ export function mergeObj<T>(
  * posting of each (rule, month) pair survives: the remote's when the remote has one, else the first.
  */
 function dropDuplicatePostings(tx: Rec[], remoteTx: () => readonly Rec[] | undefined): Rec[] {
-  const pair = (t: Rec) =>
-    t.recId === undefined || t.recId === null ? null : JSON.stringify([t.recId, t.recMonth]);
+  const pair = (t: Rec) => {
+    const { recId, recMonth } = t;
+    if (recId === undefined || recId === null) return null;
+    // One text per pair, never the same for two different pairs.
+    return typeof recId === 'string' && typeof recMonth === 'string'
+      ? `${recId.length}:${recId}${recMonth}`
+      : JSON.stringify([recId, recMonth]);
+  };
   const pairs = new Set<string>();
   let twice = false;
   for (const t of tx) {

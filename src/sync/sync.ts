@@ -14,7 +14,7 @@ import type { ChannelName } from './channels.ts';
 import { SyncEngine } from './channels.ts';
 import type { Body, SignIn, SrvAnswer } from './client.ts';
 import { SRV_BASES, SrvClient } from './client.ts';
-import { viewText } from './merge.ts';
+import { viewParts } from './merge.ts';
 
 /** Periodic pass while the app is in the foreground. */
 export const SYNC_EVERY_MS = 45_000;
@@ -62,7 +62,7 @@ function engine(): SyncEngine {
     state: () => S,
     apply: syApply,
     saveQuiet: () => whileApplying(saveLocal),
-    viewText: (view) => viewText(view, savedField),
+    viewParts: (view) => viewParts(view, savedField),
     safetyCopy: () => void kv.set(PRESYNC_KEY, flushSave()).catch(() => {}),
     askJoin: (ch) => SYNC_UI.askJoin(ch),
     accountChanged: () => SYNC_UI.accountChanged(),
