@@ -203,15 +203,30 @@ describe('undo', () => {
 });
 
 describe('the texts kept of the saved document', () => {
+  const check = () => {
+    const text = flushSave();
+    // Stored at one byte a letter, every letter beyond written as an escape; read back, the same.
+    expect(text).not.toMatch(/[\u0100-\uffff]/);
+    expect(JSON.parse(text)).toEqual(S());
+    for (const k of Object.keys(S()) as (keyof State)[])
+      expect(store.savedField(k, S()[k])).toBe(JSON.stringify(S()[k]));
+  };
+  const entry = (id: string, note = '') =>
+    ({
+      id,
+      ts: 1,
+      type: 'out',
+      amount: 1000,
+      cat: 'Jajan',
+      acc: 'cash',
+      date: '2025-01-05',
+      note,
+    }) as State['tx'][number];
+
   it('read exactly as the document, after a load, a save and an in-place change, and only while saved', async () => {
     const f = failingKV({ [LS_KEY]: doc({ tx: [{ id: 'a', note: 'kopi ☕' }], catIcons: { Jajan: '🍡' } }) });
     resetStore(f.kv);
     loadLocal();
-    const check = () => {
-      expect(flushSave()).toBe(JSON.stringify(S()));
-      for (const k of Object.keys(S()) as (keyof State)[])
-        expect(store.savedField(k, S()[k])).toBe(JSON.stringify(S()[k]));
-    };
     check();
     S().tx[0]!.note = 'teh';
     persist();
@@ -222,5 +237,30 @@ describe('the texts kept of the saved document', () => {
     expect(JSON.parse(f.inner.get(LS_KEY)!)).toEqual(S());
     // Another value than the document's own field never gets its text.
     expect(store.savedField('tx', [...S().tx])).toBeUndefined();
+  });
+
+  it('after known appends, and after a change that only looks like one', async () => {
+    resetStore(memoryKV());
+    await durable();
+    const add = (e: State['tx'][number]) => {
+      S().tx.push(e);
+      persist({ added: [e] });
+    };
+    add(entry('a', 'nasi 🍛'));
+    await durable();
+    check();
+    const spy = vi.spyOn(JSON, 'stringify');
+    add(entry('b'));
+    add(entry('c', 'es ☕'));
+    await durable();
+    // Extended by the new entries, not written again.
+    expect(spy.mock.calls.some(([v]) => v === S().tx)).toBe(false);
+    spy.mockRestore();
+    check();
+    // An entry removed as another is appended: told as an append, it is still written out whole.
+    S().tx.shift();
+    add(entry('d'));
+    await durable();
+    check();
   });
 });

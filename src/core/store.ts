@@ -35,15 +35,24 @@ export let persistN = 0;
 
 let kv: KV = memoryKV();
 /**
- * The JSON texts of the document's top-level fields as last saved, valid while `dirty` is false; made
- * again on demand when the document came from storage (the text read is not kept: it would hold as much
- * memory as all the records, and mostly twice that, since one emoji makes a text two bytes a letter).
+ * The JSON texts of the document's top-level fields as last written out, for data version `dv` of
+ * document `s`; they stand for the saved document while `dirty` is false. Made again on demand when the
+ * document came from storage (the text read is not kept: it would hold as much memory as all the
+ * records, and mostly twice that, since one emoji makes a text two bytes a letter).
  */
 interface Fields {
   keys: string[];
   /** Each field's quoted name and a colon, as it stands in the whole text before the value. */
   heads: string[];
   texts: string[];
+  /** As stored: the same, with every letter beyond one byte written as a JSON escape. */
+  stored: string[];
+  dv: number;
+  s: State;
+  /** The transactions' texts (plain and as stored) without the closing bracket, so that appending
+   *  needs no copy of them; and how many transactions they hold. */
+  txOpen: [string, string] | null;
+  txLen: number;
 }
 let fields: Fields | null = null;
 /** `S` differs from what storage holds. */
@@ -113,22 +122,69 @@ export function loadLocal(): void {
   }
 }
 
-/** The document's fields written out one by one; together they read as `JSON.stringify(S)`. */
-function fieldsOf(s: State): Fields {
-  const f: Fields = { keys: [], heads: [], texts: [] };
+const WIDE = /[\u0100-\uffff]/g;
+
+/**
+ * A JSON text with every letter beyond one byte written as an escape: it reads back the same, and the
+ * engine keeps, copies and stores it at one byte a letter instead of two.
+ */
+function narrow(text: string): string {
+  WIDE.lastIndex = 0;
+  if (!WIDE.test(text)) return text;
+  return text.replace(WIDE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/**
+ * The document's fields written out one by one; together they read as `JSON.stringify(S)`. After
+ * nothing but known appends to the transactions since `prev`, their text is extended, not made again.
+ */
+function fieldsOf(s: State, prev: Fields | null = null): Fields {
+  const f: Fields = {
+    keys: [],
+    heads: [],
+    texts: [],
+    stored: [],
+    dv: DV,
+    s,
+    txOpen: null,
+    txLen: s.tx.length,
+  };
+  const added = prev?.s === s && prev.txOpen ? txAppendsSince(prev.dv) : null;
+  // The appended entries must be the last ones, and nothing else may have come or gone.
+  const appended =
+    added !== null &&
+    s.tx.length === prev!.txLen + added.length &&
+    added.every((e, i) => s.tx[prev!.txLen + i] === e);
   const o = s as unknown as Record<string, unknown>;
   for (const k of Object.keys(o)) {
-    const t = JSON.stringify(o[k]) as string | undefined;
-    if (t === undefined) continue;
+    let t: string | undefined;
+    let stored: string;
+    if (k === 'tx' && appended) {
+      const [open, storedOpen] = prev!.txOpen!;
+      const more = added.map((e) => JSON.stringify(e)).join(',');
+      const comma = more && prev!.txLen ? ',' : '';
+      f.txOpen = [`${open}${comma}${more}`, `${storedOpen}${comma}${narrow(more)}`];
+      t = `${f.txOpen[0]}]`;
+      stored = `${f.txOpen[1]}]`;
+    } else {
+      t = JSON.stringify(o[k]) as string | undefined;
+      if (t === undefined) continue;
+      stored = narrow(t);
+      if (k === 'tx') f.txOpen = [t.slice(0, -1), stored.slice(0, -1)];
+    }
     f.keys.push(k);
     f.heads.push(`${JSON.stringify(k)}:`);
     f.texts.push(t);
+    f.stored.push(stored);
   }
   return f;
 }
 
+/** The document's text as stored. */
 function joinFields(f: Fields): string {
-  return `{${f.texts.map((t, i) => f.heads[i]! + t).join(',')}}`;
+  let text = '{';
+  for (let i = 0; i < f.keys.length; i++) text += (i ? ',' : '') + f.heads[i]! + f.stored[i]!;
+  return `${text}}`;
 }
 
 /**
@@ -143,7 +199,7 @@ export function savedField(key: string, value: unknown): string | undefined {
 }
 
 function write(): string {
-  fields = fieldsOf(S);
+  fields = fieldsOf(S, fields);
   const text = joinFields(fields);
   dirty = false;
   if (frozen) return text;
@@ -218,7 +274,8 @@ export function onPersist(name: string, fn: FollowUp): void {
 /**
  * What a change did to the transactions, when the code making it knows for sure: `added` were appended
  * at the end of `S.tx`, and no other entry was added, removed or changed. Derived indexes then extend
- * themselves instead of walking every entry again.
+ * themselves instead of walking every entry again, and the save extends the transactions' text: a
+ * change told wrongly would be missing from storage.
  */
 export interface TxChange {
   added: readonly Transaction[];
