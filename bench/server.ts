@@ -1,11 +1,14 @@
 /**
  * `npm run bench:server`: the account server in its own process on loopback (SQLite in a temp folder), driven
- * by 50 concurrent clients: a bare route, sync fetches answering `same`, and uploads (each client its own
- * account, so every upload is accepted). Prints a table and writes bench/results/server.json.
+ * by 50 concurrent clients: a bare route (GET /api/health), a bare POST (a sync fetch's body, checked but not
+ * looked up: the server is started with BENCH_ROUTES=1 for it), sync fetches answering `same`, and uploads (each
+ * client its own account, so every upload is accepted). Prints a table, with each phase's throughput against
+ * both bare routes and the server's CPU time per request, and writes bench/results/server.json.
  *
  * One Node thread of fetch() calls saturates before the server does (a POST with a JSON body costs the client
  * about twice a bare GET), so the clients are spread over several load processes; the table shows how busy the
  * busiest of them was, and a figure whose load generator was near 100 % says more about it than the server.
+ * BENCH_SERVER_NODE_FLAGS passes flags to the server's Node only, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
  * `serverBench()` runs the same measurement for another script.
  */
 import type { ChildProcess } from 'node:child_process';
@@ -58,12 +61,16 @@ export interface Phase {
   errors: number;
   /** Event-loop utilisation of the busiest load process, 0–1. */
   loadBusy: number;
+  /** CPU time (user and system) the server process spent per request, in µs; null where /proc is missing. */
+  serverCpuUs: number | null;
 }
 
 export interface ServerBench {
   phases: Phase[];
-  /** Each phase's throughput over the bare route's, by phase name. */
+  /** Each phase's throughput over the bare route's (GET /api/health), by phase name. */
   ratios: Record<string, number>;
+  /** Each phase's throughput over the bare POST's, by phase name. */
+  ratiosVsPost: Record<string, number>;
   clients: number;
   loadProcesses: number;
   docBytes: number;
@@ -75,7 +82,7 @@ interface Client {
   rev: number;
 }
 
-type Kind = 'bare' | 'same' | 'upload';
+type Kind = 'bare' | 'post' | 'same' | 'upload';
 
 /** What the main process asks a load process to do. */
 type Command =
@@ -91,26 +98,35 @@ interface Report {
   busy: number;
 }
 
+/** Extra Node flags for the server process only (BENCH_SERVER_NODE_FLAGS, split at spaces). */
+const SERVER_NODE_FLAGS = (process.env.BENCH_SERVER_NODE_FLAGS ?? '').split(/\s+/).filter(Boolean);
+
 /** Request logging stays off (LOG_LEVEL warn), so readiness is seen by polling the health route. */
 async function startServer(
   dirs: ReturnType<typeof makeTempDirs>,
-): Promise<{ url: string; stop: () => void }> {
+): Promise<{ url: string; pid: number; stop: () => void }> {
   const port = await freePort();
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      DATA_DIR: dirs.dataDir,
-      STATIC_DIR: dirs.staticDir,
-      RATE_LIMIT_ADDRESS: '100000000',
-      RATE_LIMIT_PHONE: '100000000',
-      RATE_LIMIT_SIGNIN: '100000000',
+  const proc = spawn(
+    process.execPath,
+    [...SERVER_NODE_FLAGS, '--import', 'tsx', join(root, 'server/src/main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        DATA_DIR: dirs.dataDir,
+        STATIC_DIR: dirs.staticDir,
+        RATE_LIMIT_ADDRESS: '100000000',
+        RATE_LIMIT_PHONE: '100000000',
+        RATE_LIMIT_SIGNIN: '100000000',
+        // The bare POST route below.
+        BENCH_ROUTES: '1',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  );
   let exited = false;
   proc.once('exit', () => (exited = true));
   const url = `http://127.0.0.1:${port}`;
@@ -121,7 +137,7 @@ async function startServer(
         () => false,
       )
     )
-      return { url, stop: () => proc.kill('SIGTERM') };
+      return { url, pid: proc.pid ?? 0, stop: () => proc.kill('SIGTERM') };
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   proc.kill('SIGKILL');
@@ -144,6 +160,10 @@ function auth(c: Client) {
 /** One request of each kind; true when its answer is the expected one. */
 const REQUESTS: Record<Kind, (api: (path: string) => string, c: Client) => Promise<boolean>> = {
   bare: async (api) => (await fetch(api('/health'))).ok,
+  post: async (api, c) => {
+    const res = await post(api('/bench/post'), { ...auth(c), rev: c.rev });
+    return res.status === 200 && res.body.ok === true;
+  },
   same: async (api, c) => {
     const res = await post(api('/me/sync/get'), { ...auth(c), rev: c.rev });
     return res.status === 200 && res.body.same === true;
@@ -222,15 +242,32 @@ function startLoader(): Loader {
   return { proc, ask };
 }
 
+/** Clock ticks (user and system) a process has run so far, from /proc (Linux); null elsewhere. */
+function cpuTicks(pid: number): number | null {
+  try {
+    // utime and stime, the 14th and 15th fields; the command name before them is in parentheses and may hold
+    // spaces, so the count starts after its closing one.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return null;
+  }
+}
+/** /proc counts CPU time in USER_HZ ticks, 100 a second on Linux. */
+const TICKS_PER_SECOND = 100;
+
 /** Runs one phase on every load process at once: unmeasured for WARM_MS, then measured. */
-async function phase(name: string, kind: Kind, loaders: Loader[]): Promise<Phase> {
+async function phase(name: string, kind: Kind, loaders: Loader[], serverPid: number): Promise<Phase> {
   await Promise.all(
     loaders.map((l) => l.ask({ run: kind, ms: WARM_MS, maxRequests: Number.MAX_SAFE_INTEGER })),
   );
   const share = Math.ceil(MAX_REQUESTS / loaders.length);
+  const ticks0 = cpuTicks(serverPid);
   const reports = (await Promise.all(
     loaders.map((l) => l.ask({ run: kind, ms: MAX_MS, maxRequests: share })),
   )) as Report[];
+  const ticks1 = cpuTicks(serverPid);
   const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const seconds = Math.max(...reports.map((r) => r.seconds));
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
@@ -243,6 +280,10 @@ async function phase(name: string, kind: Kind, loaders: Loader[]): Promise<Phase
     p99Ms: at(0.99),
     errors: reports.reduce((n, r) => n + r.errors, 0),
     loadBusy: Math.max(...reports.map((r) => r.busy)),
+    serverCpuUs:
+      ticks0 === null || ticks1 === null
+        ? null
+        : ((ticks1 - ticks0) / TICKS_PER_SECOND / latencies.length) * 1e6,
   };
 }
 
@@ -276,14 +317,17 @@ export async function serverBench(): Promise<ServerBench> {
       ),
     );
     const phases = [
-      await phase('bare route (GET /api/health)', 'bare', loaders),
-      await phase('sync fetch answering same', 'same', loaders),
-      await phase(`upload of ${(docBytes / 1024).toFixed(0)} kB`, 'upload', loaders),
+      await phase('bare route (GET /api/health)', 'bare', loaders, server.pid),
+      await phase('bare POST, small JSON body', 'post', loaders, server.pid),
+      await phase('sync fetch answering same', 'same', loaders, server.pid),
+      await phase(`upload of ${(docBytes / 1024).toFixed(0)} kB`, 'upload', loaders, server.pid),
     ];
-    const bare = phases[0]?.perSecond ?? 1;
+    const ratiosTo = (base: Phase | undefined) =>
+      Object.fromEntries(phases.map((p) => [p.name, p.perSecond / (base?.perSecond ?? 1)]));
     return {
       phases,
-      ratios: Object.fromEntries(phases.map((p) => [p.name, p.perSecond / bare])),
+      ratios: ratiosTo(phases[0]),
+      ratiosVsPost: ratiosTo(phases[1]),
       clients: CLIENTS,
       loadProcesses: loaders.length,
       docBytes,
@@ -307,17 +351,29 @@ export async function serverBench(): Promise<ServerBench> {
 }
 
 async function main(): Promise<void> {
-  const { phases, ratios, clients, loadProcesses, docBytes } = await serverBench();
+  const { phases, ratios, ratiosVsPost, clients, loadProcesses, docBytes } = await serverBench();
   const rows = phases.map((p) => [
     p.name,
     `${p.perSecond.toFixed(0)}/s`,
     `${p.p50Ms.toFixed(2)} ms`,
     `${p.p99Ms.toFixed(2)} ms`,
     `${(ratios[p.name] ?? 0).toFixed(2)}×`,
+    `${(ratiosVsPost[p.name] ?? 0).toFixed(2)}×`,
     String(p.errors),
+    p.serverCpuUs === null ? '–' : `${p.serverCpuUs.toFixed(0)} µs`,
     `${(p.loadBusy * 100).toFixed(0)} %`,
   ]);
-  const head = ['', 'throughput', 'p50', 'p99', 'vs bare', 'errors', 'load busy'];
+  const head = [
+    '',
+    'throughput',
+    'p50',
+    'p99',
+    'vs bare',
+    'vs POST',
+    'errors',
+    'server CPU/req',
+    'load busy',
+  ];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
   const line = (cells: string[]) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ');
@@ -338,6 +394,7 @@ async function main(): Promise<void> {
     docBytes,
     phases,
     ratios,
+    ratiosVsPost,
   };
   writeFileSync(join(root, 'bench/results/server.json'), `${JSON.stringify(result, null, 2)}\n`);
   console.log('\nwritten to bench/results/server.json');

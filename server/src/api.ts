@@ -1,4 +1,5 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import * as crypto from 'node:crypto';
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import pkg from '../../package.json' with { type: 'json' };
 import type { Config } from './config.ts';
@@ -23,6 +24,8 @@ export interface ApiOptions {
   repo: Repo;
   sender: CodeSender;
   now: () => number;
+  /** Adds `POST /api/bench/post` for the server benchmark (BENCH_ROUTES=1); never set in production. */
+  benchRoutes?: boolean;
 }
 
 /** One-time codes: 6 digits, 10 minutes, 5 tries; one per minute and 5 per hour; 10 failures lock 15 minutes. */
@@ -205,7 +208,11 @@ function responses(success: object) {
 
 // ---- helpers ----
 
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+/** Hex SHA-256 of a text, in one call where Node has `crypto.hash` (20.12 and later). */
+const sha256: (text: string) => string =
+  typeof crypto.hash === 'function'
+    ? (text) => crypto.hash('sha256', text)
+    : (text) => crypto.createHash('sha256').update(text).digest('hex');
 const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`);
 const newHandle = () => `d${randomBytes(9).toString('base64url')}`;
 
@@ -247,7 +254,10 @@ interface BaseBody {
 }
 
 /** The JSON API, registered under /api. */
-export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { config, repo, sender, now }) => {
+export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
+  app,
+  { config, repo, sender, now, benchRoutes },
+) => {
   const limits = config.rateLimit;
 
   /** Per-minute request counts by address and by the number named, each map bounded on its own. */
@@ -299,14 +309,15 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { config, r
       fail(reply, 401, MSG.unknownDevice);
       return null;
     }
-    await touch(dev);
+    const touched = touch(dev);
+    if (touched) await touched;
     return dev;
   }
 
-  /** Records the device's activity when its last record is stale (most requests write nothing). */
-  async function touch(dev: DeviceAuth): Promise<void> {
+  /** Records the device's activity when its last record is stale; most requests write nothing and get null. */
+  function touch(dev: DeviceAuth): Promise<void> | null {
     const at = now();
-    if (dev.lastSeen < at - TOUCH_EVERY_MS) await repo.touchDevice(dev.deviceRowId, at, TOUCH_EVERY_MS);
+    return dev.lastSeen < at - TOUCH_EVERY_MS ? repo.touchDevice(dev.deviceRowId, at, TOUCH_EVERY_MS) : null;
   }
 
   /** The caller's group, or a 403 answer. */
@@ -549,22 +560,26 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { config, r
 
   /**
    * Answers a fetch: `same` when `rev` is that of `head` (the document's head, already read), else the stored
-   * document as it is (never parsed again).
+   * document as it is (never parsed again). The answer is JSON text for the handler to return: no serialiser
+   * runs, and `same` is answered without waiting on anything.
    */
-  async function answerFetch(reply: FastifyReply, key: string, rev: number, head: DocHead, mode?: SyncMode) {
+  function answerFetch(
+    reply: FastifyReply,
+    key: string,
+    rev: number,
+    head: DocHead,
+    mode?: SyncMode,
+  ): string | Promise<string> {
+    reply.type('application/json; charset=utf-8');
     const modePart = mode ? `"mode":${JSON.stringify(mode)},` : '';
     if (rev === head.rev) {
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(
-          `{"ok":true,${modePart}"rev":${head.rev},"same":true,"updated_by":${JSON.stringify(head.updatedBy)}}`,
-        );
+      return `{"ok":true,${modePart}"rev":${head.rev},"same":true,"updated_by":${JSON.stringify(head.updatedBy)}}`;
     }
-    const doc = await repo.doc(key);
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(
-        `{"ok":true,${modePart}"rev":${doc.rev},"same":false,"data":${doc.data ?? 'null'},"updated_by":${JSON.stringify(doc.updatedBy)}}`,
+    return repo
+      .doc(key)
+      .then(
+        (doc) =>
+          `{"ok":true,${modePart}"rev":${doc.rev},"same":false,"data":${doc.data ?? 'null'},"updated_by":${JSON.stringify(doc.updatedBy)}}`,
       );
   }
 
@@ -596,6 +611,13 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { config, r
     base_rev: number;
     mode: SyncMode;
     data: object;
+  }
+
+  if (benchRoutes) {
+    // The benchmark's bare POST: a sync fetch's body limit, parsing and checks, and no database.
+    const opts = fetchOpts(-1);
+    const schema = { ...opts.schema, response: responses(OK) };
+    app.post('/bench/post', { ...opts, schema }, async () => ({ ok: true }));
   }
 
   app.post('/me/sync/get', fetchOpts(-1), async (request, reply) => {

@@ -92,6 +92,32 @@ describe('errors', () => {
   });
 });
 
+describe('the benchmark route', () => {
+  const body = { phone: '0812 3456 7890', device_id: `w${'a'.repeat(22)}`, rev: 3 };
+
+  it('is absent unless the server is built for the benchmark', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/bench/post', payload: body });
+    expect(res.statusCode).toBe(404);
+  });
+
+  it('checks a sync fetch body and answers ok without the database', async () => {
+    const config = loadConfig({ DATA_DIR: dirs.dataDir, STATIC_DIR: dirs.staticDir });
+    const bench = buildApp(config, { logger: false, benchRoutes: true });
+    try {
+      const ok = await bench.inject({ method: 'POST', url: '/api/bench/post', payload: body });
+      expect([ok.statusCode, ok.json()]).toEqual([200, { ok: true }]);
+      const bad = await bench.inject({
+        method: 'POST',
+        url: '/api/bench/post',
+        payload: { ...body, rev: '3' },
+      });
+      expect(bad.statusCode).toBe(400);
+    } finally {
+      await bench.close();
+    }
+  });
+});
+
 describe('unknown paths', () => {
   it.each([
     ['GET', '/api/nope', HTML],

@@ -45,6 +45,8 @@ export interface BuildOptions {
   openRepo?: () => Repo | Promise<Repo>;
   /** Replaces the sender chosen from the configuration. */
   sender?: CodeSender;
+  /** Adds the benchmark's extra routes (`npm run bench:server` sets BENCH_ROUTES=1). */
+  benchRoutes?: boolean;
 }
 
 /** Counters and send records older than this are swept. */
@@ -61,9 +63,9 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
     ajv: { customOptions: { coerceTypes: false } },
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
-    return payload;
+    done(null, payload);
   });
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);
@@ -88,7 +90,14 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
       clearInterval(sweeper);
       await repo.close();
     });
-    await scope.register(apiRoutes, { prefix: '/api', config, repo, sender, now });
+    await scope.register(apiRoutes, {
+      prefix: '/api',
+      config,
+      repo,
+      sender,
+      now,
+      benchRoutes: opts.benchRoutes,
+    });
   });
 
   const assetsDir = join(config.staticDir, 'assets') + sep;

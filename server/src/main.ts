@@ -15,7 +15,7 @@ function readConfig(): Config {
 }
 
 const config = readConfig();
-const app = buildApp(config);
+const app = buildApp(config, { benchRoutes: process.env.BENCH_ROUTES === '1' });
 
 let stopping = false;
 async function stop(signal: NodeJS.Signals): Promise<void> {

@@ -66,6 +66,8 @@ function queriesOn(client: pg.Pool | pg.PoolClient): Queries {
   return {
     all: async <T>(sql: string, params: Param[] = []) => (await query(sql, params)).rows as T[],
     get: async <T>(sql: string, params: Param[] = []) => (await query(sql, params)).rows[0] as T | undefined,
+    values: async <T extends unknown[]>(sql: string, params: Param[] = []) =>
+      (await client.query({ text: toPg(sql), values: params, rowMode: 'array' })).rows[0] as T | undefined,
     run: async (sql: string, params: Param[] = []) => (await query(sql, params)).rowCount ?? 0,
   };
 }
@@ -84,6 +86,9 @@ class PgDriver implements Driver {
   }
   get<T>(sql: string, params?: Param[]): Promise<T | undefined> {
     return this.direct.get<T>(sql, params);
+  }
+  values<T extends unknown[]>(sql: string, params?: Param[]): Promise<T | undefined> {
+    return this.direct.values<T>(sql, params);
   }
   run(sql: string, params?: Param[]): Promise<number> {
     return this.direct.run(sql, params);

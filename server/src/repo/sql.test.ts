@@ -35,6 +35,24 @@ describe.each(dbCases())('repository on $name', (db) => {
     expect(await r.hit(['a:1'], 120_000)).toEqual([2]);
   });
 
+  it('answers reads made while an upload is under way with the revision before it or after it, whole', async () => {
+    const r = await open();
+    await r.putDoc('me:9', 0, '{"a":1}', 'Budi', 1, 20);
+    const put = r.putDoc('me:9', 1, '{"a":2}', 'Ani', 2, 20);
+    let settled = false;
+    void put.finally(() => (settled = true));
+    // One read at each step of the upload's transaction.
+    const reads: ReturnType<Repo['doc']>[] = [];
+    for (let i = 0; i < 1000 && !settled; i++) {
+      reads.push(r.doc('me:9'));
+      await Promise.resolve();
+    }
+    expect((await put).ok).toBe(true);
+    const before = { rev: 1, updatedBy: 'Budi', data: '{"a":1}' };
+    const after = { rev: 2, updatedBy: 'Ani', data: '{"a":2}' };
+    for (const d of await Promise.all(reads)) expect([before, after]).toContainEqual(d);
+  });
+
   it('migrates once: opening the same database again keeps its data', async () => {
     const first = await open();
     expect((await first.putDoc('me:9', 0, '{"a":1}', 'Budi', 1, 20)).ok).toBe(true);

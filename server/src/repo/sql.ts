@@ -24,6 +24,8 @@ export type Param = string | number | null;
 export interface Queries {
   all<T>(sql: string, params?: Param[]): Promise<T[]>;
   get<T>(sql: string, params?: Param[]): Promise<T | undefined>;
+  /** The first row as its column values in the order selected (no object to build: for the hottest reads). */
+  values<T extends unknown[]>(sql: string, params?: Param[]): Promise<T | undefined>;
   /** Answers the number of rows changed. */
   run(sql: string, params?: Param[]): Promise<number>;
 }
@@ -60,20 +62,20 @@ export class SqlRepo implements Repo {
   }
 
   async findDevice(phone: string, idHash: string): Promise<DeviceAuth | null> {
-    // The account's own document comes along (`'me:' || a.id` is meKey(a.id)): a sync fetch answering `same`
-    // needs nothing more.
-    const row = await this.db.get<{
-      id: number;
-      account_id: number;
-      phone: string;
-      name: string;
-      model: string;
-      handle: string;
-      last_seen: number;
-      rev: number | null;
-      updated_by: string | null;
-    }>(
-      `SELECT d.id, d.account_id, a.phone, a.name, d.model, d.handle, d.last_seen, k.rev, k.updated_by
+    // Every API call but sign-in runs this. The account's own document comes along (`'me:' || a.id` is
+    // meKey(a.id)), so a sync fetch answering `same` needs nothing more.
+    const row = await this.db.values<
+      [
+        id: number,
+        accountId: number,
+        name: string,
+        model: string,
+        lastSeen: number,
+        rev: number | null,
+        by: string | null,
+      ]
+    >(
+      `SELECT d.id, d.account_id, a.name, d.model, d.last_seen, k.rev, k.updated_by
        FROM devices d
        JOIN accounts a ON a.id = d.account_id
        LEFT JOIN docs k ON k.doc_key = 'me:' || a.id
@@ -81,15 +83,16 @@ export class SqlRepo implements Repo {
       [phone, idHash],
     );
     if (!row) return null;
+    const [deviceRowId, accountId, accountName, model, lastSeen, rev, updatedBy] = row;
+    // `a.phone = ?`: the account's number is the one asked for.
     return {
-      deviceRowId: row.id,
-      accountId: row.account_id,
-      phone: row.phone,
-      accountName: row.name,
-      model: row.model,
-      handle: row.handle,
-      lastSeen: row.last_seen,
-      ownDoc: { rev: row.rev ?? 0, updatedBy: row.updated_by ?? '' },
+      deviceRowId,
+      accountId,
+      phone,
+      accountName,
+      model,
+      lastSeen,
+      ownDoc: { rev: rev ?? 0, updatedBy: updatedBy ?? '' },
     };
   }
 

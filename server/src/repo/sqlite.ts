@@ -41,18 +41,27 @@ function migrate(db: Database.Database): void {
   }
 }
 
-/** better-sqlite3 is synchronous; the queue keeps one request's statements out of another's open transaction. */
+/**
+ * better-sqlite3 is synchronous; the queue keeps one request's statements out of another's open transaction.
+ * A statement that finds the queue empty (no transaction open, nothing waiting) runs at once instead.
+ */
 class SqliteDriver implements Driver {
   readonly kind = 'sqlite';
   readonly forUpdate = '';
   private readonly statements = new Map<string, Statement>();
+  /** The same statements in raw mode (rows as arrays), for `values`. */
+  private readonly rawStatements = new Map<string, Statement>();
   private tail: Promise<unknown> = Promise.resolve();
+  /** Work queued and not yet finished; while it is 0 no transaction is open. */
+  private pending = 0;
   private readonly direct: Queries;
 
   constructor(private readonly db: Database.Database) {
     this.direct = {
       all: async <T>(sql: string, params: Param[] = []) => this.prepare(sql).all(...params) as T[],
       get: async <T>(sql: string, params: Param[] = []) => this.prepare(sql).get(...params) as T | undefined,
+      values: async <T extends unknown[]>(sql: string, params: Param[] = []) =>
+        this.prepareRaw(sql).get(...params) as T | undefined,
       run: async (sql: string, params: Param[] = []) => this.prepare(sql).run(...params).changes,
     };
   }
@@ -66,21 +75,44 @@ class SqliteDriver implements Driver {
     return st;
   }
 
+  private prepareRaw(sql: string): Statement {
+    let st = this.rawStatements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql).raw(true);
+      this.rawStatements.set(sql, st);
+    }
+    return st;
+  }
+
   /** Runs `fn` after everything queued before it. */
   private queue<T>(fn: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(fn);
+    this.pending++;
+    const result = this.tail.then(fn).finally(() => this.pending--);
     this.tail = result.catch(() => undefined);
     return result;
   }
 
-  all<T>(sql: string, params?: Param[]): Promise<T[]> {
-    return this.queue(() => this.direct.all<T>(sql, params));
+  /** Runs one statement: at once when the queue is empty, else after what is queued. */
+  private statement<T>(run: () => T): Promise<T> {
+    if (this.pending > 0) return this.queue(async () => run());
+    try {
+      return Promise.resolve(run());
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
   }
-  get<T>(sql: string, params?: Param[]): Promise<T | undefined> {
-    return this.queue(() => this.direct.get<T>(sql, params));
+
+  all<T>(sql: string, params: Param[] = []): Promise<T[]> {
+    return this.statement(() => this.prepare(sql).all(...params) as T[]);
   }
-  run(sql: string, params?: Param[]): Promise<number> {
-    return this.queue(() => this.direct.run(sql, params));
+  get<T>(sql: string, params: Param[] = []): Promise<T | undefined> {
+    return this.statement(() => this.prepare(sql).get(...params) as T | undefined);
+  }
+  values<T extends unknown[]>(sql: string, params: Param[] = []): Promise<T | undefined> {
+    return this.statement(() => this.prepareRaw(sql).get(...params) as T | undefined);
+  }
+  run(sql: string, params: Param[] = []): Promise<number> {
+    return this.statement(() => this.prepare(sql).run(...params).changes);
   }
 
   tx<T>(fn: (q: Queries) => Promise<T>, opts: { durable?: boolean } = {}): Promise<T> {

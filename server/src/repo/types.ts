@@ -8,7 +8,6 @@ export interface DeviceAuth {
   phone: string;
   accountName: string;
   model: string;
-  handle: string;
   /** When the device was last recorded active (`touchDevice`). */
   lastSeen: number;
   /** `docHead(meKey(accountId))`, read in the same query. */
