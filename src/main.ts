@@ -7,7 +7,7 @@ import type { AppPlugin, NotificationsPlugin } from './platform/native.ts';
 import { plug } from './platform/native.ts';
 import { openKV } from './platform/kv.ts';
 import { initCloud, setCloudHooks } from './core/cloud.ts';
-import { S, flushSave, loadLocal, onPersist, setStoreUi, useKV } from './core/store.ts';
+import { S, flushPending, loadLocal, onPersist, setStoreUi, useKV } from './core/store.ts';
 import { hasData } from './core/state.ts';
 import { setUndoUi } from './core/undo.ts';
 import { onBack } from './shell/back.ts';
@@ -79,6 +79,8 @@ async function start(): Promise<void> {
   if ((window as { __pundiraTooOld?: boolean }).__pundiraTooOld) return;
   performance.mark('pundira:boot');
   const storage = openKV();
+  // The editing lock is asked for meanwhile: neither waits for the other.
+  const claimed = claimTab();
 
   // 2. Globals: the store starts with a fresh document and the home screen.
   wireFrame();
@@ -127,7 +129,7 @@ async function start(): Promise<void> {
   if (app) app.addListener('backButton', () => onBack(app));
 
   // 7. The shell's own visibility handler, after every other part's. Pending writes go first.
-  onVisibility({ name: 'store', hidden: () => void flushSave() });
+  onVisibility({ name: 'store', hidden: flushPending });
   onVisibility({
     name: 'shell',
     hidden: () => {
@@ -139,7 +141,7 @@ async function start(): Promise<void> {
     },
   });
   listenVisibility();
-  window.addEventListener('pagehide', () => void flushSave());
+  window.addEventListener('pagehide', flushPending);
 
   // 8. A forced account status refresh; it completes later on its own.
   HOOKS.statusRefresh(true);
@@ -162,7 +164,7 @@ async function start(): Promise<void> {
   // 10. The stored books, once this tab is the one that edits them.
   useKV(await storage);
   performance.mark('pundira:storage');
-  await claimTab();
+  await claimed;
   performance.mark('pundira:claimed');
   loadLocal();
   performance.mark('pundira:loaded');

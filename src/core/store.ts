@@ -236,6 +236,12 @@ function cancelScheduledSave() {
   saveScheduled = false;
 }
 
+/** Writes a pending change now, if there is one (on page hide, and before another tab takes over). */
+export function flushPending(): void {
+  cancelScheduledSave();
+  if (dirty) write();
+}
+
 /** Writes a pending change now and returns the document's JSON text. */
 export function flushSave(): string {
   cancelScheduledSave();

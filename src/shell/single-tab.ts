@@ -5,7 +5,7 @@
  * and steps aside, and the new one loads the books only after that.
  */
 import { html, render as draw } from 'lit-html';
-import { freezeStore, getKV, flushSave } from '../core/store.ts';
+import { freezeStore, getKV, flushPending } from '../core/store.ts';
 
 const LOCK = 'pundira-books';
 const CHANNEL = 'pundira-tabs';
@@ -63,7 +63,7 @@ export function claimTab(): Promise<void> {
     const stepAside = async (message: string) => {
       if (!holding) return;
       holding = false;
-      flushSave();
+      flushPending();
       freezeStore();
       try {
         await getKV().flush();
