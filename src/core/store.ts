@@ -13,6 +13,7 @@ import { today } from './clock.ts';
 import { iso } from './dates.ts';
 import { LS_KEY, LS_OLD, LS_RESCUE } from './keys.ts';
 import { fresh, norm } from './state.ts';
+import { narrow } from './narrow.ts';
 
 /** What the store needs from the screen; the shell fills it in at start-up. */
 export interface StoreUi {
@@ -120,18 +121,6 @@ export function loadLocal(): void {
   } catch {
     if (text && kv.get(LS_RESCUE) === null) kv.set(LS_RESCUE, text).catch(() => {});
   }
-}
-
-const WIDE = /[\u0100-\uffff]/g;
-
-/**
- * A JSON text with every letter beyond one byte written as an escape: it reads back the same, and the
- * engine keeps, copies and stores it at one byte a letter instead of two.
- */
-function narrow(text: string): string {
-  WIDE.lastIndex = 0;
-  if (!WIDE.test(text)) return text;
-  return text.replace(WIDE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /**

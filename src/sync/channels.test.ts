@@ -7,7 +7,9 @@ import type { ChannelName } from './channels.ts';
 import { SyncEngine } from './channels.ts';
 import type { SignIn } from './client.ts';
 import { SrvClient } from './client.ts';
-import { shareOf, syClone, withShared } from './merge.ts';
+import type { SharedDoc } from './merge.ts';
+import { shareOf, syClone, viewParts, withShared } from './merge.ts';
+import { SYNC_ME_KEY } from '../core/keys.ts';
 import { FakeServer } from './testing.ts';
 
 const BASE = 'https://srv.test';
@@ -222,6 +224,19 @@ describe('own-device channel', () => {
     expect(p.engine.meStatus()).toBe(`⚠ Belum tersinkron: ${msg}`);
     expect(p.engine.chStatusTxt('me').err).toBe(true);
     expect(JSON.stringify(p.state)).toBe(before);
+  });
+});
+
+describe('the stored channel state', () => {
+  it("keeps the base at one byte a letter when made from the books' pieces, and reads back the same", async () => {
+    const { server, ani } = setUp();
+    const a = phone(server, ani('wani-1'), books([tx('a', { note: 'kopi ☕' })]));
+    (a.engine.host as { viewParts?: unknown }).viewParts = (view: SharedDoc) =>
+      viewParts(view, () => undefined);
+    await a.engine.syncNow();
+    const stored = a.kv.get(SYNC_ME_KEY)!;
+    expect(stored).not.toMatch(/[\u0100-\uffff]/);
+    expect((JSON.parse(stored) as { base: unknown }).base).toEqual(server.accounts.get(ANI)!.me.data);
   });
 });
 

@@ -9,6 +9,7 @@
 import type { KV } from '../platform/kv.ts';
 import type { State } from '../core/types.ts';
 import { SYNC_KEY, SYNC_ME_KEY } from '../core/keys.ts';
+import { narrow } from '../core/narrow.ts';
 import type { Body, SrvClient } from './client.ts';
 import type { SharedDoc, SyncMode } from './merge.ts';
 import type { Decide } from './merge.ts';
@@ -151,6 +152,8 @@ export class SyncEngine {
   private applied = false;
   /** The JSON texts of the bases and copies this engine made or read; never changed once made. */
   private readonly texts = new WeakMap<SharedDoc, string>();
+  /** The same in pieces, for those made from the books' own pieces (see `viewParts`). */
+  private readonly pieces = new WeakMap<SharedDoc, readonly string[]>();
 
   constructor(host: SyncHost) {
     this.host = host;
@@ -173,7 +176,9 @@ export class SyncEngine {
   /** Stores the channel state; its base is written from the text kept with it. */
   chSave(ch: ChannelName): void {
     const st = this.chState(ch);
-    const baseJ = this.baseText(st.base);
+    const parts = st.base ? this.pieces.get(st.base) : undefined;
+    // Stored at one byte a letter where the pieces allow it without copying them (see `narrow`).
+    const baseJ = parts ? joinParts(parts.map(narrow)) : this.baseText(st.base);
     let text = JSON.stringify(baseJ === undefined ? st : { ...st, base: BASE_SLOT });
     if (baseJ !== undefined) {
       // Written in place of the slot, so the stored text reads exactly as the whole state would.
@@ -413,6 +418,7 @@ export class SyncEngine {
     this.sent[ch] = sentDoc;
     // Sent in the books' own pieces where it is their text: copied to the compressor piece by piece.
     const pieces = mergedJ === localJ ? localParts : undefined;
+    if (pieces && !merged) this.pieces.set(sentDoc, pieces);
     const up = await host.client.syCall(c.put, { base_rev: rev, mode }, mergedJ, pieces);
     delete this.sent[ch];
     if (up.status === 409) return false;
