@@ -100,8 +100,9 @@ export function replaceState(s: State): void {
 }
 
 /**
- * Loads the stored document. A text that cannot be read is kept once under its own key, so a later
- * save never destroys what the user had, and the app goes on with the document it has.
+ * Loads the stored document, once at start-up (storage then drops its copy of the text). A text that
+ * cannot be read is kept once under its own key, so a later save never destroys what the user had, and
+ * the app goes on with the document it has.
  */
 export function loadLocal(): void {
   DV++;
