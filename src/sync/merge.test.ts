@@ -375,6 +375,22 @@ describe('a remote that is the base itself', () => {
     expect(syJ(syMerge(bd, ld, bd, 'full', false))).toBe(syJ(syMerge(bd, ld, syClone(bd), 'full', false)));
   });
 
+  it('a list merged again after changes in place still keeps each id once', () => {
+    const list: { id: string; v?: number }[] = [{ id: 'a' }, { id: 'b' }];
+    const merge = () => mergeArr(list, list, list, false).map((r) => r.id);
+    expect(merge()).toEqual(['a', 'b']);
+    list.push({ id: 'c' });
+    expect(merge()).toEqual(['a', 'b', 'c']);
+    list.push({ id: 'a', v: 2 }); // an id again, appended
+    expect(merge()).toEqual(['a', 'b', 'c']);
+    list.pop();
+    list[1]!.id = 'c'; // an id changed in place
+    expect(merge()).toEqual(['a', 'c']);
+    list[1] = { id: 'b' }; // a record replaced
+    list.splice(0, 1, { id: 'b' });
+    expect(merge()).toEqual(['b', 'c']);
+  });
+
   it('gives the text of a view from the texts already known of its fields', () => {
     const s = norm({ ...syClone(fresh()), tx: [{ id: 'a', amount: 1, note: 'kopi ☕' }] });
     const view = shareView(s, 'full');

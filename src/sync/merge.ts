@@ -244,16 +244,45 @@ function index(list: unknown): Map<string, unknown> {
   return m;
 }
 
-/** The list with each id once (the first record of an id), as `index` would keep it. */
+/** What `distinct` last found of a list: its records and their ids (each once), in order. */
+interface Distinct {
+  recs: unknown[];
+  ids: string[];
+  set: Set<string>;
+}
+const distinctSeen = new WeakMap<readonly unknown[], Distinct>();
+
+/**
+ * The list with each id once (the first record of an id), as `index` would keep it. The usual list has
+ * a text id on every record, each once; for a list checked before, only what was appended since needs
+ * a look-up, once its earlier records are seen to be the very same, with the same ids.
+ */
 function distinct<T>(list: readonly T[] | undefined): T[] {
   if (!Array.isArray(list)) return [];
-  // The usual list has a text id on every record, each once: checked without making keys.
-  const ids = new Set<string>();
-  for (const rec of list as readonly unknown[]) {
+  const all = list as readonly unknown[];
+  let d = distinctSeen.get(all);
+  if (d && d.recs.length <= all.length) {
+    for (let i = 0; i < d.recs.length; i++) {
+      const rec = all[i];
+      if (rec !== d.recs[i] || (rec as { id?: unknown }).id !== d.ids[i]) {
+        d = undefined;
+        break;
+      }
+    }
+  } else d = undefined;
+  d ??= { recs: [], ids: [], set: new Set() };
+  for (let i = d.recs.length; i < all.length; i++) {
+    const rec = all[i];
     const id = isObj(rec) ? rec.id : undefined;
-    if (typeof id !== 'string' || ids.has(id)) return [...index(list).values()] as T[];
-    ids.add(id);
+    if (typeof id !== 'string' || d.set.has(id)) {
+      distinctSeen.delete(all);
+      return [...index(list).values()] as T[];
+    }
+    d.set.add(id);
+    d.recs.push(rec);
+    d.ids.push(id);
   }
+  distinctSeen.set(all, d);
   return list.slice();
 }
 
