@@ -63,7 +63,11 @@ function engine(): SyncEngine {
     apply: syApply,
     saveQuiet: () => whileApplying(saveLocal),
     viewParts: (view) => viewParts(view, savedField),
-    safetyCopy: () => void kv.set(PRESYNC_KEY, flushSave()).catch(() => {}),
+    // Nothing reads the safety copy back: storage need not hold a second copy of the books in memory.
+    safetyCopy: () => {
+      kv.set(PRESYNC_KEY, flushSave()).catch(() => {});
+      kv.release(PRESYNC_KEY);
+    },
     askJoin: (ch) => SYNC_UI.askJoin(ch),
     accountChanged: () => SYNC_UI.accountChanged(),
     later: (ms, fn) => void setTimeout(fn, ms),
