@@ -12,7 +12,6 @@ import { SYNC_KEY, SYNC_ME_KEY } from '../core/keys.ts';
 import { narrow } from '../core/narrow.ts';
 import type { Body, SrvClient } from './client.ts';
 import type { SharedDoc, SyncMode } from './merge.ts';
-import type { Decide } from './merge.ts';
 import { agreedBase, joinParts, keyOf, sameParts, shareView, syHasData, syJ, syMerge } from './merge.ts';
 import type { Vers } from './versions.ts';
 import { afterMerge, byVersions, hashOf, newWriter, readVers, stamp, versText } from './versions.ts';
@@ -123,16 +122,18 @@ function readState(kv: KV, key: string): ChannelState {
 
 /** Partner sharing names who recorded each entry: new shared entries get this phone's name. Gives them. */
 function markAuthor(s: State, mode: SyncMode, base: SharedDoc | null, name: string): State['tx'] {
-  const marked: State['tx'] = [];
-  const known = new Set((base?.tx ?? []).map((t) => t.id));
   const shared =
     mode === 'full' ? null : new Set(s.accounts.filter((a) => a.shared === true).map((a) => a.id));
-  for (const t of s.tx) {
-    if (t.by !== undefined || known.has(t.id)) continue;
-    if (shared && !shared.has(t.acc) && !(t.toAcc !== undefined && shared.has(t.toAcc))) continue;
-    t.by = name;
-    marked.push(t);
-  }
+  const unnamed = s.tx.filter(
+    (t) =>
+      t.by === undefined && (!shared || shared.has(t.acc) || (t.toAcc !== undefined && shared.has(t.toAcc))),
+  );
+  // The base is read only when some entry may need a name: usually none does, and a base kept as
+  // text then stays unread.
+  if (!unnamed.length) return unnamed;
+  const known = new Set((base?.tx ?? []).map((t) => t.id));
+  const marked = unnamed.filter((t) => !known.has(t.id));
+  for (const t of marked) t.by = name;
   return marked;
 }
 
@@ -171,6 +172,15 @@ export class SyncEngine {
   setChState(ch: ChannelName, st: ChannelState): void {
     this.states[ch] = st;
     this.chSave(ch);
+  }
+
+  /** The partner channel's state in partial sharing, with this phone's writer id and versions. */
+  private versioned(): ChannelState & { vers: Vers; writer: string } {
+    if (this.chState('cp').mode !== 'partial') this.setChState('cp', freshChannel('partial'));
+    const st = this.chState('cp');
+    st.writer ??= newWriter();
+    st.vers ??= {};
+    return st as ChannelState & { vers: Vers; writer: string };
   }
 
   /** Stores the channel state; its base is written from the text kept with it. */
@@ -355,43 +365,37 @@ export class SyncEngine {
       return true;
     }
     // Partial partner sharing: the shared records travel in both copies, with their versions.
-    const vv = this.syMode() === 'partial' && (ch === 'cp' || !this.meRests());
-    let decide: Decide | undefined;
+    const local = shareView(s, mode);
+    // Partial partner sharing: the shared records travel in both copies, with their versions (kept
+    // with the partner channel's state).
+    const vs = this.syMode() === 'partial' && (ch === 'cp' || !this.meRests()) ? this.versioned() : null;
     const settled: Vers = {};
-    const theirs = vv ? readVers((remote as Record<string, unknown> | null)?.[VV_FIELD]) : {};
-    if (vv) {
-      if (this.chState('cp').mode !== 'partial') this.setChState('cp', freshChannel('partial'));
-      const vs = this.chState('cp');
-      vs.writer ??= newWriter();
-      vs.vers ??= {};
-      stamp(vs.vers, shareView(s, 'partial'), vs.writer);
-      decide = byVersions(vs.vers, theirs, vs.writer, !cur.base, settled);
-    }
+    const theirs = vs ? readVers((remote as Record<string, unknown> | null)?.[VV_FIELD]) : {};
+    if (vs) stamp(vs.vers, ch === 'cp' ? local : shareView(s, 'partial'), vs.writer);
+    const decide = vs ? byVersions(vs.vers, theirs, vs.writer, !cur.base, settled) : undefined;
     const marked = ch === 'cp' ? markAuthor(s, mode, base, host.client.myName()) : [];
     // The author's name is no change of the entry's: its version stays, so that it never outvotes an
     // edit that another phone made meanwhile.
-    const vers = vv ? this.chState('cp').vers : undefined;
-    for (const t of vers ? marked : []) {
-      const e = vers![`tx|${keyOf(t)}`];
-      if (e) e[0] = hashOf(t);
+    if (vs) {
+      for (const t of marked) {
+        const e = vs.vers[`tx|${keyOf(t)}`];
+        if (e) e[0] = hashOf(t);
+      }
     }
     // The books' own records, written out once: the copy that the merge result and the new base need
     // is made from this text, never from records that later edits would change.
-    const local = shareView(s, mode);
     // The host's texts are of the books as saved: author marks made just now are not in them yet.
     const localParts = marked.length ? undefined : host.viewParts?.(local);
     const localJ = localParts ? joinParts(localParts) : syJ(local)!;
     const curJ = this.baseText(cur.base);
     // Nothing changed on either side (the usual periodic pass): the merge would give the local copy.
-    const idle =
-      body.same === true && !sent && (vv ? carry(localJ, this.chState('cp').vers) : localJ) === curJ;
+    const idle = body.same === true && !sent && (vs ? carry(localJ, vs.vers) : localJ) === curJ;
     // Until a merge of this channel has been agreed on, the remote wins conflicts (first contact).
     const mergedView = idle ? local : syMerge(base, local, remote, mode, !cur.base, decide);
     const booksJ = idle || sameParts(mergedView, local) ? localJ : syJ(mergedView)!;
     let mergedJ = booksJ;
-    if (vv) {
-      const vs = this.chState('cp');
-      vs.vers = afterMerge(vs.vers ?? {}, theirs, settled, mergedView);
+    if (vs) {
+      vs.vers = afterMerge(vs.vers, theirs, settled, mergedView);
       this.chSave('cp');
       mergedJ = carry(booksJ, vs.vers);
     }
