@@ -1,50 +1,59 @@
 /* Refuses to start on web views too old for the app. Written for the oldest engines: ES3 syntax only. */
 (function () {
+  // Oldest Chrome the bundle runs on; scripts/engine-floor.ts keeps the same number for the bundler.
+  var MIN_CHROME = 93;
   var m = /Chrome\/(\d+)/.exec(navigator.userAgent || '');
   var version = m ? parseInt(m[1], 10) : 0;
-  // Feature test without eval (the page's content policy forbids it): these built-ins arrived
-  // together with or after the syntax the app is compiled to (optional chaining, ??, async).
+  function fn(o, name) {
+    return o != null && typeof o[name] === 'function';
+  }
+  // Feature tests without eval (the page's content policy forbids it), so the syntax the bundle is
+  // compiled to cannot be tried here: module scripts and the version floor stand in for it. The built-ins
+  // are the newer ones the bundle calls, and a few more of the same years. Names go in brackets because
+  // `finally` is a reserved word to ES3 parsers.
   var modern =
-    typeof Promise !== 'undefined' &&
-    typeof Promise.allSettled === 'function' &&
-    typeof Object.fromEntries === 'function' &&
-    typeof String.prototype.replaceAll === 'function' &&
-    typeof globalThis !== 'undefined' &&
     typeof window.indexedDB !== 'undefined' &&
-    'noModule' in document.createElement('script');
-  if (modern && !(version > 0 && version < 60)) return;
+    'noModule' in document.createElement('script') &&
+    typeof globalThis !== 'undefined' &&
+    typeof BigInt === 'function' &&
+    typeof Promise === 'function' &&
+    fn(Promise.prototype, 'finally') &&
+    fn(Promise, 'allSettled') &&
+    fn(Object, 'fromEntries') &&
+    fn(Object, 'hasOwn') &&
+    fn(Array.prototype, 'flatMap') &&
+    fn(String.prototype, 'replaceAll');
+  if (modern && !(version > 0 && version < MIN_CHROME)) return;
   window.__pundiraTooOld = true;
+  // Calls stay on one line each: the formatter puts a trailing comma after the last argument of a broken
+  // call, which engines before Chrome 58 cannot read.
+  function el(tag, css, text) {
+    var e = document.createElement(tag);
+    e.style.cssText = css;
+    if (text) e.appendChild(document.createTextNode(text));
+    return e;
+  }
   function show() {
     var body = document.body;
     while (body.firstChild) body.removeChild(body.firstChild);
-    var box = document.createElement('div');
-    box.style.cssText =
+    var need =
+      'Pundira butuh Android System WebView / Google Chrome versi ' +
+      MIN_CHROME +
+      ' atau lebih baru. Versi di HP ini: ' +
+      (version > 0 ? version : 'tidak diketahui') +
+      '.';
+    var how =
+      'Caranya: buka Play Store, cari "Android System WebView" dan "Google Chrome", tekan Perbarui, lalu buka Pundira lagi.';
+    var boxCss =
       'font-family:sans-serif;max-width:32em;margin:3em auto;padding:0 1.2em;line-height:1.5;color:#17201c';
-    var h = document.createElement('h1');
-    h.style.cssText = 'font-size:1.4em;color:#0f6b4f';
-    h.appendChild(document.createTextNode('Perbarui WebView dulu'));
-    var p1 = document.createElement('p');
-    p1.appendChild(
-      document.createTextNode(
-        'Pundira butuh Android System WebView / Google Chrome versi 60 atau lebih baru. Versi di HP ini: ' +
-          (version > 0 ? version : 'tidak diketahui') +
-          '.',
-      ),
-    );
-    var p2 = document.createElement('p');
-    p2.appendChild(
-      document.createTextNode(
-        'Caranya: buka Play Store, cari "Android System WebView" dan "Google Chrome", tekan Perbarui, lalu buka Pundira lagi.',
-      ),
-    );
-    var a = document.createElement('a');
-    a.href = 'https://play.google.com/store/apps/details?id=com.google.android.webview';
-    a.style.cssText =
+    var linkCss =
       'display:inline-block;padding:.8em 1.4em;background:#0f6b4f;color:#fff;border-radius:12px;text-decoration:none;font-weight:bold';
-    a.appendChild(document.createTextNode('Buka Play Store'));
-    box.appendChild(h);
-    box.appendChild(p1);
-    box.appendChild(p2);
+    var box = el('div', boxCss);
+    var a = el('a', linkCss, 'Buka Play Store');
+    a.href = 'https://play.google.com/store/apps/details?id=com.google.android.webview';
+    box.appendChild(el('h1', 'font-size:1.4em;color:#0f6b4f', 'Perbarui WebView dulu'));
+    box.appendChild(el('p', '', need));
+    box.appendChild(el('p', '', how));
     box.appendChild(a);
     body.appendChild(box);
   }

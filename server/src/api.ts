@@ -47,6 +47,23 @@ const TOUCH_EVERY_MS = 60_000;
 /** Bodies of the account calls are small; only the sync uploads take `config.bodyLimit`. */
 const SMALL_BODY = 64 * 1024;
 
+/** What a request over the per-minute limits is told. */
+export const TOO_MANY = 'Terlalu banyak permintaan. Coba lagi sebentar lagi.';
+
+/**
+ * A refusal a handler throws rather than answering itself: its message is meant for the user and is answered
+ * as it stands, with its status. Any other thrown error's message is kept for the log.
+ */
+export class Refusal extends Error {
+  override name = 'Refusal';
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 const MSG = {
   badPhone: 'Nomor WhatsApp tidak valid',
   badMember: 'Nomor WA pasangan tidak valid',
@@ -61,7 +78,7 @@ const MSG = {
   hourly: (m: number) => `Sudah terlalu banyak kode dikirim ke nomor ini. Coba lagi dalam ${m} menit.`,
   locked: (m: number) => `Terlalu banyak percobaan gagal. Coba lagi dalam ${m} menit.`,
   sendFailed: 'Kode tidak bisa dikirim ke WhatsApp sekarang. Coba lagi sebentar lagi.',
-  tooMany: 'Terlalu banyak permintaan. Coba lagi sebentar lagi.',
+  tooMany: TOO_MANY,
   noGroup: 'Kamu belum tergabung di grup Pasangan',
   conflict: 'Data di server sudah berubah. Sinkronkan ulang.',
   modeChanged: 'Mode catatan bersama sudah berubah. Sinkronkan ulang.',
@@ -85,6 +102,22 @@ const BASE_FIELDS = {
   device_id: DEVICE_ID,
   app_ver: { type: 'string', maxLength: 32 },
 } as const;
+
+/** What a refusal calls a body field when it names the one that failed its schema. */
+export const FIELD_NAMES: Readonly<Record<string, string>> = {
+  phone: 'nomor WhatsApp',
+  device_id: 'ID HP',
+  app_ver: 'versi aplikasi',
+  name: 'nama',
+  model: 'model HP',
+  code: 'kode',
+  target: 'HP yang dipilih',
+  member: 'nomor WA pasangan',
+  mode: 'mode catatan bersama',
+  rev: 'revisi',
+  base_rev: 'revisi dasar',
+  data: 'data',
+};
 
 function bodySchema(props: Record<string, object> = {}, required: string[] = []) {
   return {

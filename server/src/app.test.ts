@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import pkg from '../../package.json' with { type: 'json' };
-import { buildApp, SECURITY_HEADERS, SERVER_ERROR } from './app.ts';
+import { Refusal } from './api.ts';
+import { buildApp, REFUSED, SECURITY_HEADERS, SERVER_ERROR } from './app.ts';
 import { loadConfig } from './config.ts';
 import { makeTempDirs, SITE_FILES } from './test-dirs.ts';
 
@@ -25,7 +26,10 @@ beforeEach(() => {
     throw new Error('SQLITE_CORRUPT at /srv/data/pundira.db');
   });
   app.get('/api/test/refuse', async () => {
-    throw Object.assign(new Error('Nomor WhatsApp tidak valid'), { statusCode: 400 });
+    throw new Refusal(400, 'Nomor WhatsApp tidak valid');
+  });
+  app.get('/api/test/library-refusal', async () => {
+    throw Object.assign(new Error('Precondition Failed'), { statusCode: 412, expose: true });
   });
   app.post(
     '/api/test/echo',
@@ -57,8 +61,14 @@ describe('errors', () => {
   });
 
   it.each([
-    ['a thrown 4xx', { url: '/api/test/refuse' }, 400, 'Nomor WhatsApp tidak valid'],
-    ['a body failing its schema', { method: 'POST', url: '/api/test/echo', payload: {} }, 400, 'name'],
+    ['a thrown refusal', { url: '/api/test/refuse' }, 400, 'Nomor WhatsApp tidak valid'],
+    ["a library's own 4xx", { url: '/api/test/library-refusal' }, 412, REFUSED],
+    [
+      'a body failing its schema',
+      { method: 'POST', url: '/api/test/echo', payload: {} },
+      400,
+      'Permintaan tidak valid: nama tidak ada',
+    ],
     [
       'broken JSON',
       {
@@ -68,19 +78,22 @@ describe('errors', () => {
         headers: { 'content-type': 'application/json' },
       },
       400,
-      'JSON',
+      'Data yang dikirim bukan JSON yang sah',
     ],
     [
       'a body over 1 MiB',
       { method: 'POST', url: '/api/test/echo', payload: { name: 'x'.repeat(1024 * 1024) } },
       413,
-      'too large',
+      'Data terlalu besar untuk dikirim',
     ],
-  ] as const)('keeps the message of %s', async (_label, request, status, message) => {
-    const res = await app.inject(request);
-    expect(res.statusCode).toBe(status);
-    expect(res.json()).toMatchObject({ ok: false, error: expect.stringContaining(message) });
-  });
+  ] as const)(
+    'answers %s with its status and a message for the user',
+    async (_label, request, status, error) => {
+      const res = await app.inject(request);
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ ok: false, error });
+    },
+  );
 
   it('lets a body just under 1 MiB through', async () => {
     const res = await app.inject({

@@ -128,6 +128,11 @@ export function fmtD(d: Date | IsoDate | undefined): string {
   return `${date.getDate()} ${BLN[date.getMonth()]} ${date.getFullYear()}`;
 }
 
+/** The long month name alone: "Agustus". */
+export function monthName(mk: MonthKey): string {
+  return BLN_L[Number(mk.slice(5, 7)) - 1] ?? '';
+}
+
 /** "Agustus 2026", or in the short form "Agu 26". */
 export function mkLabel(mk: MonthKey, short = false): string {
   const [y = 0, m = 1] = mk.split('-').map(Number);

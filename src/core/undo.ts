@@ -5,6 +5,7 @@
  */
 import { flushSave, onOutsideChange, persist, persistN, replaceState } from './store.ts';
 import { norm } from './state.ts';
+import type { State } from './types.ts';
 
 /** What undo needs from the screen; the shell fills it in at start-up. */
 export interface UndoUi {
@@ -26,17 +27,35 @@ export function setUndoUi(hooks: Partial<UndoUi>): void {
 interface Undo {
   snap: string;
   v: number;
+  /** Details saved since the snapshot that restoring must keep (author marks), applied to it then. */
+  amends: ((doc: State) => void)[];
 }
 
 let UNDO: Undo | null = null;
+let keeping = false;
 
 // A document replaced or saved outside the pipeline (sync, a host load, auto-posting) makes the
 // snapshot older than those changes, so it must not come back.
 onOutsideChange(() => {
-  if (!UNDO) return;
+  if (!UNDO || keeping) return;
   UNDO = null;
   ui.withdraw();
 });
+
+/**
+ * Runs a save outside the pipeline that only adds details to the books, which `amend` can add to any
+ * document as well: a pending undo stays good, and restoring it adds them to its snapshot.
+ */
+export function saveKeepingUndo(save: () => void, amend: (doc: State) => void): void {
+  const u = UNDO;
+  keeping = true;
+  try {
+    save();
+  } finally {
+    keeping = false;
+  }
+  if (u && UNDO === u) u.amends.push(amend);
+}
 
 /** The JSON text of `S` before a change. Reuses the last saved text when nothing changed since. */
 export function undoSnap(): string {
@@ -46,7 +65,7 @@ export function undoSnap(): string {
 /** Offers undo of the change just saved; `msg` is shown as the toast first. */
 export function offerUndo(snap: string, msg?: string): void {
   if (msg) ui.toast(msg);
-  const mine: Undo = { snap, v: persistN };
+  const mine: Undo = { snap, v: persistN, amends: [] };
   UNDO = mine;
   ui.offer(doUndo, () => {
     if (UNDO === mine) UNDO = null;
@@ -67,7 +86,9 @@ export function doUndo(): void {
     ui.toast('Tidak bisa diurungkan — data sudah berubah lagi');
     return;
   }
-  replaceState(norm(JSON.parse(u.snap)));
+  const doc = norm(JSON.parse(u.snap));
+  for (const amend of u.amends) amend(doc);
+  replaceState(doc);
   persist();
   ui.restored();
   ui.toast('↶ Dibatalkan');

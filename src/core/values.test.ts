@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fmtN, idNum, num, rp, rpS, setPrivacy } from './values.ts';
+import { fmtN, idNum, num, numS, rp, rpS, setPrivacy } from './values.ts';
 
 describe('amount texts', () => {
   afterEach(() => setPrivacy(false));
@@ -16,6 +16,10 @@ describe('amount texts', () => {
     [1_250_000_000, 'Rp 1.250.000.000', 'Rp 1,3 M'],
     [-50_000, '−Rp 50.000', '−Rp 50 rb'],
     [-0.4, '−Rp 0', 'Rp 0'],
+    // halves round away from zero in both forms, whatever the sign
+    [9_999.5, 'Rp 10.000', 'Rp 10 rb'],
+    [-9_999.5, '−Rp 10.000', '−Rp 10 rb'],
+    [-2.5, '−Rp 3', '−Rp 3'],
     [undefined, 'Rp 0', 'Rp 0'],
   ])('%s reads %s and %s', (n, full, short) => {
     expect(rp(n)).toBe(full);
@@ -57,7 +61,25 @@ describe('reading amounts', () => {
     [undefined, ''],
     [1250000, '1.250.000'],
     [99.6, '100'],
+    [-5000, '-5.000'],
+    [-2.5, '-3'],
   ])('fmtN(%s) is %j', (n, text) => {
     expect(fmtN(n)).toBe(text);
+  });
+
+  it.each([
+    ['-750', -750],
+    ['−1.250.000', -1_250_000],
+    ['Rp -7.500', -7500],
+    ['7.500', 7500],
+    ['7-500', 7500],
+    ['-', 0],
+    ['', 0],
+  ])('numS(%j) is %s', (text, n) => {
+    expect(numS(text)).toBe(n);
+  });
+
+  it.each([-5000, 5000, -1_250_000])('numS reads back what fmtN wrote for %s', (n) => {
+    expect(numS(fmtN(n))).toBe(n);
   });
 });

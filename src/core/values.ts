@@ -42,7 +42,7 @@ export function rp(n: unknown): string {
 /** Short amount for tight places: "Rp 13 rb", "Rp 1,3 jt", "Rp 1,3 M". */
 export function rpS(n: unknown): string {
   if (privacy) return HIDDEN_AMOUNT;
-  const r = Math.round(asNumber(n));
+  const r = roundHalfOut(asNumber(n));
   const a = Math.abs(r);
   const sign = r < 0 ? MINUS : '';
   if (a >= 1e9) return `${sign}Rp ${idNum(a / 1e9, 1)} M`;
@@ -51,14 +51,32 @@ export function rpS(n: unknown): string {
   return rp(r);
 }
 
+/** Whole rupiah with halves rounded away from zero, so −9.999,5 and 9.999,5 round alike. */
+function roundHalfOut(x: number): number {
+  const r = Math.round(Math.abs(x));
+  return x < 0 && r !== 0 ? -r : r;
+}
+
 /** Reads a typed amount: every non-digit is dropped, so "Rp 7.500" is 7500 and "-750" is 750. */
 export function num(text: unknown): number {
   const digits = String(text ?? '').replace(/[^0-9]/g, '');
   return digits ? Number(digits) : 0;
 }
 
-/** Text for pre-filling a money input: empty for 0 or nothing. */
+/** A minus (hyphen or "−") before the first digit. */
+const LEADING_MINUS = /^[^0-9]*[-\u2212]/;
+
+/**
+ * Reads an amount that may be negative (an opening balance): like `num`, but a minus before the
+ * first digit keeps its sign, so "-5.000" is −5000 and what `fmtN` wrote reads back unchanged.
+ */
+export function numS(text: unknown): number {
+  const v = num(text);
+  return v && LEADING_MINUS.test(String(text ?? '')) ? -v : v;
+}
+
+/** Text for pre-filling a money input: empty for 0 or nothing; a negative amount keeps its "-". */
 export function fmtN(n: unknown): string {
-  const x = Math.round(asNumber(n));
+  const x = roundHalfOut(asNumber(n));
   return x === 0 ? '' : idNum(x);
 }

@@ -33,6 +33,9 @@ const spend = (amount: number, date: string, o: Partial<Transaction> = {}): Tran
 const salary = (o: Partial<RecurringRule> = {}) =>
   rule({ type: 'in', name: 'Gaji', amount: 5_000_000, day: 25, cat: 'Gaji', ...o });
 
+const cake = (o: Partial<RecurringRule> = {}) =>
+  rule({ type: 'in', name: 'Kue', amount: 1_500_000, day: 28, cat: 'Usaha', ...o });
+
 describe('nextPayday', () => {
   it.each([
     ['no income rule', '2026-03-10', [], null],
@@ -59,11 +62,25 @@ describe('nextPayday', () => {
       ['2026-04-03', 'Gaji'],
     ],
     ['expense rules never count', '2026-03-10', [rule({ day: 20, amount: 1 })], null],
+    // A side income sooner than the salary is not the payday while a salary rule comes.
+    ['salary over a nearer side income', '2026-12-25', [salary(), cake()], ['2027-01-25', 'Gaji']],
+    [
+      'salary ended: the side income',
+      '2026-12-25',
+      [salary({ end: '2026-12-31' }), cake()],
+      ['2026-12-28', 'Kue'],
+    ],
+    [
+      'no salary rule: any income',
+      '2026-12-10',
+      [cake(), cake({ name: 'Sewa kamar', day: 15 })],
+      ['2026-12-15', 'Sewa kamar'],
+    ],
   ] as const)('%s', (_, day, recurring, want) => {
     const s = norm({ recurring });
     const np = nextPayday(s, new Date(`${day}T00:00:00`));
     expect(np && [iso(np.date), np.name]).toEqual(want);
-    if (np) expect([np.amount, np.cat]).toEqual([5_000_000, 'Gaji']);
+    if (np?.cat === 'Gaji') expect(np.amount).toBe(5_000_000);
   });
 });
 

@@ -43,19 +43,32 @@ export interface SafeToday {
   bal: number;
 }
 
-/** The first income rule date strictly after today, this month or next; the first stored wins ties. */
+/** The income category that marks a rule as the salary. */
+const SALARY_CAT = 'Gaji';
+
+/**
+ * The first income rule date strictly after today, this month or next; the first stored wins ties.
+ * When some salary rule ("Gaji") comes in that window, only salary rules count: a side income a few
+ * days off is not the day the month's money must last until.
+ */
 export function nextPayday(s: State = S, t: Date = today()): Payday | null {
   const cur = monthKey(t);
   let best: Payday | null = null;
+  let bestSalary: Payday | null = null;
   for (const mk of [cur, mkAdd(cur, 1)]) {
     for (const r of s.recurring) {
       if (r.type !== 'in' || !recActive(r, mk)) continue;
       const d = recDate(r, mk);
-      if (d.getTime() <= t.getTime() || (best && d.getTime() >= best.date.getTime())) continue;
-      best = { date: d, name: r.name, amount: Number(r.amount) || 0, cat: r.cat };
+      if (d.getTime() <= t.getTime()) continue;
+      const salary = r.cat === SALARY_CAT;
+      const prev = salary ? bestSalary : best;
+      if (prev && d.getTime() >= prev.date.getTime()) continue;
+      const p = { date: d, name: r.name, amount: Number(r.amount) || 0, cat: r.cat };
+      if (salary) bestSalary = p;
+      else best = p;
     }
   }
-  return best;
+  return bestSalary ?? best;
 }
 
 /** Expenses dated today that no schedule paid, from spendable accounts only. */

@@ -9,6 +9,7 @@ import { closeSheet, isSheetOpen, render, toast, toastAction } from '../shell/fr
 import { openTarget } from '../shell/links.ts';
 import { setTab, tab } from '../shell/view.ts';
 import { mountFrame } from '../test-frame.ts';
+import { balanceOf } from '../ledger/accounts.ts';
 import { billDetail, installBills, payBill } from './bills-view.ts';
 import { billForm, SCH } from './form-view.ts';
 import { setBillFilter } from './view-state.ts';
@@ -189,6 +190,40 @@ describe('installment form', () => {
     expect(hasUndo()).toBe(true);
     doUndo();
     expect(S.tx).toHaveLength(3);
+  });
+
+  it("switching a paid plan to a custom schedule keeps the payments' transactions and asks nothing", () => {
+    const tx = (id: string) => ({
+      id,
+      ts: 0,
+      type: 'out',
+      amount: 500_000,
+      cat: 'Cicilan',
+      acc: 'bca',
+      date: '2026-01-15',
+      note: '',
+      billId: 'b1',
+    });
+    const payments = [0, 1, 2].map((k) => ({ k, amt: 500_000, date: '2026-01-15', txId: `t${k}` }));
+    seed([bill({ paid: 3, payments })], [tx('t0'), tx('t1'), tx('t2')]);
+    const balance = () => balanceOf('bca');
+    const before = balance();
+    billForm('b1');
+    press('Beda tiap bulan');
+    for (const n of [1, 2, 3]) {
+      const amt = document.querySelector<HTMLInputElement>(`[aria-label="Nominal bulan ${n}"]`)!;
+      amt.value = '500.000';
+      amt.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    press('Simpan');
+    expect([isSheetOpen(), $('billDropBox')?.hidden ?? true]).toEqual([false, true]);
+    expect(S.bills[0]).toMatchObject({ paid: 0, tenor: 3, payments: [] });
+    expect(S.tx.map((t) => [t.id, t.billId])).toEqual([
+      ['t0', 'b1'],
+      ['t1', 'b1'],
+      ['t2', 'b1'],
+    ]);
+    expect(balance()).toBe(before);
   });
 
   it('deletes a plan after confirmation and brings it back with undo', () => {

@@ -33,6 +33,7 @@ import {
   applyBill,
   flatPer,
   paidDrop,
+  paidLowered,
   readBill,
   readRate,
   readTenor,
@@ -439,12 +440,14 @@ function input(): BillInput {
 
 /**
  * Saves the form. Fewer installments counted as paid than before drop the payment entries above the
- * new count; when that would delete "Cicilan" transactions, the form first asks, naming how many.
+ * new count. When the user lowered "Sudah dibayar" and that would delete "Cicilan" transactions, the
+ * form first asks, naming how many; any other fall in the count keeps the transactions.
  */
 export function saveBill(id = ''): void {
   const old = id ? S.bills.find((b) => b.id === id) : undefined;
   if (id && !old) return;
-  const read = readBill(old, input());
+  const typed = input();
+  const read = readBill(old, typed);
   if ('error' in read) {
     toast(read.error);
     return;
@@ -452,12 +455,13 @@ export function saveBill(id = ''): void {
   const fields = read.fields;
   if (ccShown) billCc.apply(fields);
   else if (old?.ccId) fields.acc = old.acc;
-  const drop = paidDrop(old, fields.paid ?? 0);
-  if (drop.tx > 0) {
-    askDrop(fields.paid ?? 0, drop, () => commit(id, fields));
+  const dropTx = paidLowered(old, typed);
+  const drop = dropTx ? paidDrop(old, fields.paid ?? 0) : { tx: 0 };
+  if ('entries' in drop && drop.tx > 0) {
+    askDrop(fields.paid ?? 0, drop, () => commit(id, fields, true));
     return;
   }
-  commit(id, fields);
+  commit(id, fields, dropTx);
 }
 
 function askDrop(paid: number, drop: { entries: number; tx: number }, proceed: () => void) {
@@ -486,9 +490,9 @@ function askDrop(paid: number, drop: { entries: number; tx: number }, proceed: (
   box.querySelector<HTMLButtonElement>('.btn-danger')?.focus();
 }
 
-function commit(id: string, fields: BillFields) {
+function commit(id: string, fields: BillFields, dropTx: boolean) {
   const snap = undoSnap();
-  const { removedTx } = applyBill(id, fields);
+  const { removedTx } = applyBill(id, fields, dropTx);
   persist();
   closeSheet();
   SCH = [];

@@ -10,6 +10,7 @@ import {
   MSG_SCH_UNDATED,
   MSG_TENOR,
   paidDrop,
+  paidLowered,
   readBill,
   readRate,
   schNextDue,
@@ -229,7 +230,7 @@ describe('applyBill', () => {
 
   it('appends a new plan with a fresh id, the creation time and no payments', () => {
     const s = books();
-    const { bill } = applyBill('', fieldsOf(undefined, {}), s, 99, () => 'new');
+    const { bill } = applyBill('', fieldsOf(undefined, {}), false, s, 99, () => 'new');
     expect(s.bills).toHaveLength(2);
     expect(bill).toMatchObject({ id: 'new', created: 99, payments: [], paid: 2, tenor: 6 });
     expect('stmtDay' in bill || 'remind' in bill).toBe(false);
@@ -239,7 +240,8 @@ describe('applyBill', () => {
     const s = books();
     const old = s.bills[0]!;
     expect(paidDrop(old, 1, s)).toEqual({ entries: 2, tx: 1 });
-    const { bill, removedTx } = applyBill('b1', fieldsOf(old, { paid: '1' }), s);
+    expect(paidLowered(old, { mode: 'flat', paid: '1' })).toBe(true);
+    const { bill, removedTx } = applyBill('b1', fieldsOf(old, { paid: '1' }), true, s);
     expect(bill.payments.map((p) => p.k)).toEqual([0]);
     expect(removedTx).toBe(1);
     expect(s.tx.map((t) => t.id)).toEqual(['t0', 'x']);
@@ -247,19 +249,23 @@ describe('applyBill', () => {
     expect('remind' in bill).toBe(false);
   });
 
-  it('switching an equal plan to a schedule starts it afresh and drops every entry', () => {
+  it.each([
+    ['switching to a schedule', { mode: 'sch' as const, rows: [{ due: '2026-07-01', amount: 9 }] }, 0],
+    ['a tenor shorter than the paid count', { tenor: '2', paid: '3' }, 2],
+  ])('%s drops the entries above the new count but keeps their transactions', (_, typed, paid) => {
     const s = books();
-    const f = fieldsOf(s.bills[0], { mode: 'sch', rows: [{ due: '2026-07-01', amount: 9 }] });
-    expect(paidDrop(s.bills[0], f.paid!, s)).toEqual({ entries: 3, tx: 2 });
-    applyBill('b1', f, s);
-    expect(s.bills[0]).toMatchObject({ paid: 0, payments: [], tenor: 1 });
-    expect(s.tx.map((t) => t.id)).toEqual(['x']);
+    const old = s.bills[0]!;
+    expect(paidLowered(old, { mode: 'flat', paid: '3', ...typed })).toBe(false);
+    const { removedTx } = applyBill('b1', fieldsOf(old, typed), false, s);
+    expect(s.bills[0]).toMatchObject({ paid });
+    expect(s.bills[0]!.payments.map((p) => p.k)).toEqual([0, 1, 2].slice(0, paid));
+    expect([removedTx, s.tx.map((t) => t.id)]).toEqual([0, ['t0', 't1', 'x']]);
   });
 
   it('an equal plan saved over a schedule loses it', () => {
     const s = books();
     s.bills[0]!.schedule = [{ due: '2026-01-01', amount: 1 }];
-    applyBill('b1', fieldsOf(s.bills[0], {}), s);
+    applyBill('b1', fieldsOf(s.bills[0], {}), false, s);
     expect(s.bills[0]!.schedule).toBeNull();
   });
 });

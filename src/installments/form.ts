@@ -175,6 +175,17 @@ export function readBill(old: Bill | undefined, f: BillInput): { error: string }
   };
 }
 
+/**
+ * Whether the user typed fewer installments as paid than the plan has: only then do the payments'
+ * transactions go with their entries. A switch to a custom schedule (which starts the plan afresh) or a
+ * shorter tenor also lowers `paid`, but the money of those payments really left the account.
+ */
+export function paidLowered(old: Bill | undefined, f: Pick<BillInput, 'mode' | 'paid'>): boolean {
+  if (!old || f.mode !== 'flat') return false;
+  const typed = parseInt(f.paid, 10);
+  return (Number.isFinite(typed) ? typed : 0) < paidOf(old);
+}
+
 /** The payment entries a save that leaves `paid` installments paid drops, and how many of their transactions exist. */
 export function paidDrop(old: Bill | undefined, paid: number, s: State = S): { entries: number; tx: number } {
   if (!old) return { entries: 0, tx: 0 };
@@ -186,12 +197,14 @@ export function paidDrop(old: Bill | undefined, paid: number, s: State = S): { e
 
 /**
  * Writes the form's record: over plan `id` (every other field of the plan stays, payment entries at or
- * above the new `paid` go, and so do their transactions), or as a new plan appended to `bills`.
+ * above the new `paid` go, and with `dropTx` so do their transactions), or as a new plan appended to
+ * `bills`. Transactions that stay keep their `billId`, so they stay out of budget spending.
  * Changes `s`; returns the plan and how many transactions were removed.
  */
 export function applyBill(
   id: string,
   fields: BillFields,
+  dropTx: boolean,
   s: State = S,
   at: number = clockNow(),
   makeId: () => string = newId,
@@ -206,9 +219,9 @@ export function applyBill(
   assign(old, fields);
   const paid = paidOf(old);
   const payments = Array.isArray(old.payments) ? old.payments : [];
-  const gone = new Set(payments.filter((p) => p.k >= paid && p.txId).map((p) => p.txId!));
+  const gone = dropTx ? new Set(payments.filter((p) => p.k >= paid && p.txId).map((p) => p.txId!)) : null;
   old.payments = payments.filter((p) => p.k < paid);
-  return { bill: old, removedTx: gone.size ? removeTxIds(s, gone) : 0 };
+  return { bill: old, removedTx: gone?.size ? removeTxIds(s, gone) : 0 };
 }
 
 /** Removes the transactions with the given ids in place; returns how many went. */

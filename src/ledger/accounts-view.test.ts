@@ -104,6 +104,22 @@ describe('account form', () => {
     ]);
   });
 
+  it.each([
+    ['a card in credit', 'visa', 120_000, '-120.000'],
+    ['an overdrawn account', 'bca', -40_000, '-40.000'],
+  ])('keeps the sign of %s saved unchanged, and a minus typed into the amount', (_, id, initial, shown) => {
+    S.accounts.find((a) => a.id === id)!.initial = initial;
+    accForm(id);
+    expect(field('amount').value).toBe(shown);
+    field('type').value = S.accounts.find((a) => a.id === id)!.type; // happy-dom ignores `selected`
+    submit();
+    expect(S.accounts.find((a) => a.id === id)!.initial).toBe(initial);
+    accForm(id);
+    field('amount').value = '-7500';
+    field('amount').dispatchEvent(new Event('input'));
+    expect(field('amount').value).toBe('-7.500');
+  });
+
   it('opens with fresh fields every time, whatever was typed into the last one', () => {
     accForm('');
     fill({ name: 'BCA', amount: '1.500.000' });

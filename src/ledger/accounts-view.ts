@@ -124,7 +124,7 @@ function formView(id: string, type: AccountType): TemplateResult {
       <label for="accAmt"
         >${card ? 'Tagihan belum dibayar saat ini' : 'Saldo awal (saat mulai mencatat)'}</label
       >
-      <input id="accAmt" name="amount" data-money placeholder="Rp" value=${fmtN(initial)} />
+      <input id="accAmt" name="amount" data-money="signed" placeholder="Rp" value=${fmtN(initial)} />
     </div>
     <div class="acc-card" ?hidden=${!card}>
       <div class="field">

@@ -7,7 +7,7 @@ import { S } from '../core/store.ts';
 import type { Balances } from './tx-scan.ts';
 import { scanTx, txScan } from './tx-scan.ts';
 import { ACC_TYPES } from '../core/tables.ts';
-import { num } from '../core/values.ts';
+import { num, numS } from '../core/values.ts';
 
 export type { Balances };
 
@@ -82,7 +82,7 @@ export function accOptions(selected: string | undefined, spendingOnly = false, s
 export interface AccInput {
   name: string;
   type: AccountType;
-  /** Opening balance, or for a card the unpaid bill; shown positive in both cases. */
+  /** Opening balance, or for a card the unpaid bill (negative when the card is in credit). */
   amount: string;
   limit: string;
   stmtDay: string;
@@ -125,7 +125,8 @@ export function readAccForm(
   if (!name) return { error: 'Isi nama akun' };
   if (f.type === 'saving' && !s.accounts.some((a) => a.id !== id && !isSavingAcc(a)))
     return { error: 'Harus ada minimal 1 akun biasa untuk bayar' };
-  const amount = num(f.amount);
+  // Signed: a card in credit or an overdrawn account comes back from a backup or a partner.
+  const amount = numS(f.amount);
   if (f.type !== 'cc') return { fields: { name, type: f.type, initial: amount } };
   const dueDay = parseDay(f.dueDay);
   if (dueDay === undefined) return { error: 'Isi tanggal jatuh tempo kartu' };

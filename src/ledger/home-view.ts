@@ -8,7 +8,7 @@ import type { TemplateResult } from 'lit-html';
 import type { Account } from '../core/types.ts';
 import { memo, S } from '../core/store.ts';
 import { today } from '../core/clock.ts';
-import { daysBetween, fmtD, mkLabel, monthKey, parse } from '../core/dates.ts';
+import { daysBetween, fmtD, monthKey, monthName, parse } from '../core/dates.ts';
 import { ACC_TYPES, ACC_UNKNOWN_IC, BLN } from '../core/tables.ts';
 import { rp, rpS } from '../core/values.ts';
 import { go } from '../shell/frame.ts';
@@ -229,7 +229,7 @@ function budgetCard(mk: string, now: Date): TemplateResult {
   return html`<section class="card home-budget" aria-label="Anggaran" @click=${toBudget}>
     <button type="button" class="home-budget-h" aria-label="Buka anggaran">
       <span class="home-fig">
-        <span class="muted">Sisa anggaran ${mkLabel(mk)}</span>
+        <span class="muted">Sisa anggaran ${monthName(mk)}</span>
         <span class="amt ${neg ? 'neg' : ''}">${rp(st.left)}</span>
       </span>
       <span class="home-fig home-fig-end">

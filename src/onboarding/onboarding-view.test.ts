@@ -9,6 +9,8 @@ import { memoryKV } from '../platform/kv.ts';
 import { closeSheet, render } from '../shell/frame.ts';
 import { HOOKS, wizard } from '../shell/registry.ts';
 import { setTab, tab } from '../shell/view.ts';
+import { balancesRaw } from '../ledger/accounts.ts';
+import { autoPostIn } from '../ledger/recurring.ts';
 import { INPUT_MS, installOnboarding, onbGo, onbResume, onbStepNow } from './onboarding-view.ts';
 
 const FRAME = `
@@ -262,6 +264,32 @@ describe('steps 2 and 3: recurring rules', () => {
     press('Lanjut');
     expect(S.recurring).toHaveLength(1);
     expect(heading()).toBe('Semua siap!');
+  });
+
+  it.each([
+    ['ticked, the typed balance already holds the salary', true, 8_000_000],
+    ['unticked, the salary is posted at the finish', false, 13_000_000],
+  ])('a rule due today: %s', (_, tick, balanceAfter) => {
+    HOOKS.autoPost = () => autoPostIn();
+    toIncome();
+    // "berapa saldonya hari ini?": today's balance, salary of today included
+    S.accounts[1]!.initial = 8_000_000;
+    const box = () => $<HTMLElement>('onbRecTodayBox');
+    expect(box().hidden).toBe(true);
+    $('onbRecName').value = 'Gaji';
+    type($('onbRecAmt'), '5.000.000');
+    type($('onbRecDay'), '15');
+    expect([box().hidden, box().textContent!.trim(), $('onbRecToday').checked]).toEqual([
+      false,
+      'Sudah masuk hari ini',
+      true,
+    ]);
+    $('onbRecToday').checked = tick;
+    press('+ Tambahkan ke daftar');
+    press('Lanjut');
+    press('Lewati');
+    press('Masuk ke Beranda');
+    expect(balancesRaw().get('bca')).toBe(balanceAfter);
   });
 
   it('refuses "+ Tambahkan ke daftar" without an amount', () => {

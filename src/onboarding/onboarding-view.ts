@@ -39,6 +39,7 @@ import {
   parseDraft,
   parseDueDay,
   plainAccounts,
+  recDueToday,
   recFormFilled,
   recPresets,
   recStartAcc,
@@ -135,7 +136,11 @@ export function onbDraftApply(): void {
   if (!main) return;
   bindMoney(main);
   const d = draftMem;
-  if (!d || d.step !== onbStep) return;
+  if (d && d.step === onbStep) putDraft(main, d);
+  syncRecToday();
+}
+
+function putDraft(main: HTMLElement, d: OnbDraft): void {
   for (const [id, v] of Object.entries(d.draft)) {
     const el = document.getElementById(id);
     if (!el || !main.contains(el)) continue;
@@ -361,7 +366,14 @@ function readRecForm(kind: 'in' | 'out') {
     cat: byId<HTMLSelectElement>('onbRecCat')?.value ?? '',
     acc: byId<HTMLSelectElement>('onbRecAcc')?.value || recStartAcc(kind),
     auto: byId('onbRecAuto')?.checked ?? true,
+    doneToday: byId('onbRecToday')?.checked ?? true,
   };
+}
+
+/** Shows "Sudah masuk/dibayar hari ini" only while the typed day is today. */
+function syncRecToday(): void {
+  const box = byId<HTMLElement>('onbRecTodayBox');
+  if (box) box.hidden = !recDueToday(byId('onbRecDay')?.value ?? '');
 }
 
 /** Adds the rule of the form; false when refused. */
@@ -394,6 +406,7 @@ export function onbPreset(label: string, cat: string, day: number): void {
   if (name) name.value = label;
   if (dayEl) dayEl.value = String(day);
   if (catEl && [...catEl.options].some((o) => o.value === cat)) catEl.value = cat;
+  syncRecToday();
   byId('onbRecAmt')?.focus();
   onbDraftSave();
 }
@@ -565,7 +578,15 @@ function recForm(kind: 'in' | 'out'): TemplateResult {
       </div>
       <div class="field">
         <label for="onbRecDay">Tanggal</label>
-        <input id="onbRecDay" type="number" inputmode="numeric" min="1" max="31" value=${inc ? '25' : '1'} />
+        <input
+          id="onbRecDay"
+          type="number"
+          inputmode="numeric"
+          min="1"
+          max="31"
+          value=${inc ? '25' : '1'}
+          @input=${syncRecToday}
+        />
       </div>
     </div>
     <div class="field-row">
@@ -585,6 +606,10 @@ function recForm(kind: 'in' | 'out'): TemplateResult {
     <label class="onb-check">
       <input id="onbRecAuto" type="checkbox" checked />
       <span>Catat otomatis tiap bulan (matikan kalau nominalnya berubah-ubah)</span>
+    </label>
+    <label class="onb-check" id="onbRecTodayBox" ?hidden=${!recDueToday(inc ? '25' : '1')}>
+      <input id="onbRecToday" type="checkbox" checked />
+      <span>${inc ? 'Sudah masuk hari ini' : 'Sudah dibayar hari ini'}</span>
     </label>
     <button type="button" class="btn btn-block" @click=${() => onbAddRec(kind)}>+ Tambahkan ke daftar</button>
   </div>`;

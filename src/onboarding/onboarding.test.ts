@@ -15,6 +15,7 @@ import {
   parseDraft,
   parseRecDay,
   recPresets,
+  recDueToday,
   recStartAcc,
   removeAccount,
   resumeStep,
@@ -209,7 +210,10 @@ describe('recurring rules', () => {
 
   it('adds a rule with its first occurrence, or refuses without name or amount', () => {
     const s = books();
-    const form = { name: ' Gaji ', amount: 8_000_000, day: '25', cat: 'Gaji', acc: 'cash', auto: true };
+    const form = {
+      ...{ name: ' Gaji ', amount: 8_000_000, day: '25', cat: 'Gaji', acc: 'cash' },
+      ...{ auto: true, doneToday: true },
+    };
     expect(addRule('in', { ...form, name: '  ' }, s, mid)).toEqual({ msg: MSG_REC_EMPTY });
     expect(addRule('in', { ...form, amount: 0 }, s, mid)).toEqual({ msg: MSG_REC_EMPTY });
     expect(s.recurring).toEqual([]);
@@ -231,6 +235,18 @@ describe('recurring rules', () => {
     ]);
     expect(recPresets('in', s).map((p) => p.label)).not.toContain('Gaji');
     expect(recPresets('out', s).map((p) => p.label)).toContain('Listrik');
+  });
+
+  it.each([
+    ['ticked: this month counts as posted', '15', true, ['2026-03']],
+    ['unticked: posted as usual', '15', false, []],
+    ['not due today: the tick means nothing', '16', true, []],
+  ])('a rule due today, %s', (_, day, doneToday, posted) => {
+    const s = books();
+    expect(recDueToday(day, mid)).toBe(day === '15');
+    const form = { name: 'Gaji', amount: 1, day, cat: 'Gaji', acc: 'cash', auto: true, doneToday };
+    addRule('in', form, s, mid);
+    expect(s.recurring[0]!.posted).toEqual(posted);
   });
 
   it('starts income on the second account when there is one, expenses on the first', () => {

@@ -282,6 +282,11 @@ export function startFor(day: number, today: Date = clockToday()): IsoDate {
   return iso(mkDate(day >= today.getDate() ? mk : mkAdd(mk, 1), day));
 }
 
+/** Whether a rule on the typed day falls today, so its money may already be in today's balance. */
+export function recDueToday(dayText: string, today: Date = clockToday()): boolean {
+  return startFor(parseRecDay(dayText), today) === iso(today);
+}
+
 /** The rule form as typed. */
 export interface RecForm {
   name: string;
@@ -291,6 +296,11 @@ export interface RecForm {
   cat: string;
   acc: string;
   auto: boolean;
+  /**
+   * "Sudah masuk/dibayar hari ini": for a rule due today, its money is already in the balance typed on
+   * the accounts step, so this month counts as posted.
+   */
+  doneToday: boolean;
 }
 
 /** Whether the form holds enough for a rule; a half-filled form is dropped when the step is left. */
@@ -308,6 +318,7 @@ export function addRule(
 ): { rule: RecurringRule } | { msg: string } {
   if (!recFormFilled(f)) return { msg: MSG_REC_EMPTY };
   const day = parseRecDay(f.day);
+  const start = startFor(day, today);
   const rule: RecurringRule = {
     id: newId(),
     type: kind,
@@ -316,10 +327,10 @@ export function addRule(
     day,
     cat: f.cat,
     acc: f.acc,
-    start: startFor(day, today),
+    start,
     end: '',
     auto: f.auto,
-    posted: [],
+    posted: f.doneToday && start === iso(today) ? [monthKey(today)] : [],
   };
   s.recurring.push(rule);
   return { rule };

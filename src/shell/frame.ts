@@ -5,7 +5,7 @@
 import { html, nothing, render as draw } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import { S } from '../core/store.ts';
-import { idNum, num } from '../core/values.ts';
+import { idNum, num, numS } from '../core/values.ts';
 import { CAPTURE, HEADER_BUTTONS, HOOKS, PLUS, SCREENS, wizard } from './registry.ts';
 import { setTab, tab } from './view.ts';
 
@@ -238,7 +238,10 @@ function caretFromEnd(text: string, digits: number): number {
   return seen === digits ? 0 : text.length;
 }
 
-/** Binds every money input (`data-money`) in `root` once: digits regroup as typed, then "calc" fires. */
+/**
+ * Binds every money input (`data-money`) in `root` once: digits regroup as typed, then "calc" fires.
+ * An input marked `data-money="signed"` keeps a leading minus.
+ */
 export function bindMoney(root: ParentNode): void {
   for (const el of root.querySelectorAll<HTMLInputElement>('input[data-money]')) {
     if (boundMoney.has(el)) continue;
@@ -247,8 +250,9 @@ export function bindMoney(root: ParentNode): void {
     el.addEventListener('input', () => {
       const caret = el.selectionStart ?? el.value.length;
       const digitsAfter = el.value.slice(caret).replace(/\D/g, '').length;
-      const v = num(el.value);
-      el.value = v ? idNum(v) : '';
+      const signed = el.dataset['money'] === 'signed';
+      const v = signed ? numS(el.value) : num(el.value);
+      el.value = v ? idNum(v) : signed && /^\s*[-\u2212]/.test(el.value) ? '-' : '';
       if (document.activeElement === el) {
         const at = caretFromEnd(el.value, digitsAfter);
         el.setSelectionRange(at, at);

@@ -50,6 +50,7 @@ describe('moreFilter', () => {
     ['catat', { 'Aksi cepat': ['Catat pengeluaran', 'Catat pemasukan'] }],
     ['bayar', { 'Aksi cepat': ['Catat pengeluaran', 'Cicilan & Paylater'] }],
     ['riwayat', { 'Aksi cepat': ['Semua transaksi'] }],
+    ['ramalan', { 'Aksi cepat': ['Forecast saldo'] }],
   ])('"%s" shows the matching entries under their groups', (q, groups) => {
     expect(shown(q)).toEqual({ groups, none: false });
   });

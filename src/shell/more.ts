@@ -144,6 +144,14 @@ export const MORE: readonly MoreEntry[] = [
   },
   {
     group: QUICK,
+    icon: '📈',
+    title: 'Forecast saldo',
+    line: () => 'Perkiraan saldo bulan-bulan berikutnya',
+    to: { screen: 'fc' },
+    words: 'ramalan prediksi',
+  },
+  {
+    group: QUICK,
     icon: '📋',
     title: 'Semua transaksi',
     line: () => 'Cari & filter riwayat transaksi',

@@ -4,6 +4,8 @@
  */
 import { S, replaceState, saveLocal } from '../core/store.ts';
 import { norm } from '../core/state.ts';
+import type { Transaction } from '../core/types.ts';
+import { saveKeepingUndo } from '../core/undo.ts';
 import { go, isEditing, render } from '../shell/frame.ts';
 import { tab } from '../shell/view.ts';
 import type { SharedDoc, SyncMode } from './merge.ts';
@@ -24,6 +26,21 @@ export function whileApplying(fn: () => void): void {
   } finally {
     applying = false;
   }
+}
+
+/**
+ * Saves the author marks a pass just made on `marked` entries, without queueing a sync. A pending
+ * undo stays: the marks change nothing it would take back, and it restores them on the entries its
+ * snapshot holds.
+ */
+export function saveMarks(marked: readonly Transaction[]): void {
+  const names = new Map(marked.map((t) => [t.id, t.by]));
+  saveKeepingUndo(
+    () => whileApplying(saveLocal),
+    (doc) => {
+      for (const t of doc.tx) if (t.by === undefined && names.has(t.id)) t.by = names.get(t.id);
+    },
+  );
 }
 
 /**

@@ -66,8 +66,11 @@ export interface SyncHost {
   state(): State;
   /** Writes the merged document into the books, saves them and redraws (never via the change pipeline). */
   apply(merged: SharedDoc, mode: SyncMode): void;
-  /** Saves the books outside the change pipeline, without queueing a sync. */
-  saveQuiet(): void;
+  /**
+   * Saves the books outside the change pipeline, without queueing a sync, after the pass named the
+   * author of the `marked` entries (and changed nothing else).
+   */
+  saveQuiet(marked: readonly State['tx'][number][]): void;
   /**
    * The JSON text of a shared view of the books in pieces (see `viewParts`), when the host has it
    * without writing it again.
@@ -406,7 +409,7 @@ export class SyncEngine {
     if (booksJ !== localJ) {
       host.apply(copy(), mode);
       this.applied = true;
-    } else if (marked.length) host.saveQuiet();
+    } else if (marked.length) host.saveQuiet(marked);
 
     if (remote && mergedJ === remoteJ) {
       this.setChState(ch, { ...cur, mode, rev, base: remote, at: host.client.now(), by, err: null });

@@ -3,13 +3,13 @@
  * page, its triggers (every change, every 45 s while visible, each return to the foreground) and the
  * availability of account features (`serverOn`).
  */
-import { S, flushSave, getKV, isFrozen, onPersist, saveLocal, savedField } from '../core/store.ts';
+import { S, flushSave, getKV, isFrozen, onPersist, savedField } from '../core/store.ts';
 import { PRESYNC_KEY } from '../core/keys.ts';
 import type { KV } from '../platform/kv.ts';
 import { isNative } from '../platform/native.ts';
 import { onVisibility } from '../shell/lifecycle.ts';
 import { HOOKS } from '../shell/registry.ts';
-import { syApply, syApplying, whileApplying } from './apply.ts';
+import { saveMarks, syApply, syApplying } from './apply.ts';
 import type { ChannelName } from './channels.ts';
 import { SyncEngine } from './channels.ts';
 import type { Body, SignIn, SrvAnswer } from './client.ts';
@@ -61,7 +61,7 @@ function engine(): SyncEngine {
     ready: () => drawn && !isFrozen(),
     state: () => S,
     apply: syApply,
-    saveQuiet: () => whileApplying(saveLocal),
+    saveQuiet: saveMarks,
     viewParts: (view) => viewParts(view, savedField),
     // Nothing reads the safety copy back: storage need not hold a second copy of the books in memory.
     safetyCopy: () => {

@@ -100,8 +100,8 @@ test('an expense over budget opens the borrowing sheet 600 ms later and the move
   const home = new HomePage(page);
   await home.open();
   // Budget 600.000, used 80.000: 520.000 left over 17 days (15–31 March).
-  await expect(home.budget).toContainText('Sisa anggaran Maret 2026');
-  await expect(home.budget).toContainText('Rp 520.000');
+  // The month's name alone, then the amount left.
+  await expect(home.budget).toContainText(/Sisa anggaran Maret\s*Rp 520\.000/);
   await expect(home.budget).toContainText('Jatah per hari (17 hr lagi)');
   // Food is a daily category: 100.000 over 17 days is 5.882,35 a day, nothing spent today.
   await expect(home.budget).toContainText('Makan & Minum Rp 5.882/hari');
