@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { norm } from '../core/state.ts';
-import { replaceState, resetStore, S } from '../core/store.ts';
+import { onPersist, replaceState, resetStore, S } from '../core/store.ts';
 import { closeSheet, isSheetOpen } from '../shell/frame.ts';
 import { setTab, tab } from '../shell/view.ts';
 import { MSG_BAD_BACKUP, onRestored, readBackup, restore, restoreQuestion } from './restore.ts';
@@ -83,6 +83,9 @@ describe('restore', () => {
   it('asks with the counts, then replaces the books, onboarded, and goes home', () => {
     const hook = vi.fn();
     onRestored(hook);
+    // The restored books go through the change pipeline: reminders, sync and backups follow them.
+    const followUp = vi.fn();
+    onPersist('restore-test', followUp);
     restore(backup());
     expect(sheetTitle()).toBe('Ganti data sekarang dengan backup (2 transaksi, 1 cicilan)?');
     expect(S.tx).toHaveLength(0);
@@ -93,6 +96,7 @@ describe('restore', () => {
     expect(S.accounts.map((a) => a.id)).toEqual(['bca']);
     expect(tab).toBe('home');
     expect(hook).toHaveBeenCalledOnce();
+    expect(followUp).toHaveBeenCalledOnce();
     expect(document.documentElement.dataset.theme).toBe('dark');
     expect(toastText()).toBe('Data dipulihkan');
   });

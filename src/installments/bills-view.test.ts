@@ -77,6 +77,23 @@ afterEach(() => {
   setClock(null);
 });
 
+/** Plan b1 with three installments paid through the app: three "Cicilan" entries from BCA. */
+function seedPaidThree() {
+  const tx = (id: string) => ({
+    id,
+    ts: 0,
+    type: 'out',
+    amount: 500_000,
+    cat: 'Cicilan',
+    acc: 'bca',
+    date: '2026-01-15',
+    note: '',
+    billId: 'b1',
+  });
+  const payments = [0, 1, 2].map((k) => ({ k, amt: 500_000, date: '2026-01-15', txId: `t${k}` }));
+  seed([bill({ paid: 3, payments })], [tx('t0'), tx('t1'), tx('t2')]);
+}
+
 describe('installment form', () => {
   it('saves a new equal plan with installments already paid, then shows it on the screen', () => {
     seed();
@@ -163,19 +180,7 @@ describe('installment form', () => {
   });
 
   it('asks before lowering paid deletes payment transactions, and offers undo', () => {
-    const tx = (id: string) => ({
-      id,
-      ts: 0,
-      type: 'out',
-      amount: 500_000,
-      cat: 'Cicilan',
-      acc: 'bca',
-      date: '2026-01-15',
-      note: '',
-      billId: 'b1',
-    });
-    const payments = [0, 1, 2].map((k) => ({ k, amt: 500_000, date: '2026-01-15', txId: `t${k}` }));
-    seed([bill({ paid: 3, payments })], [tx('t0'), tx('t1'), tx('t2')]);
+    seedPaidThree();
     billForm('b1');
     $('billPaid').value = '1';
     press('Simpan');
@@ -193,19 +198,7 @@ describe('installment form', () => {
   });
 
   it("switching a paid plan to a custom schedule keeps the payments' transactions and asks nothing", () => {
-    const tx = (id: string) => ({
-      id,
-      ts: 0,
-      type: 'out',
-      amount: 500_000,
-      cat: 'Cicilan',
-      acc: 'bca',
-      date: '2026-01-15',
-      note: '',
-      billId: 'b1',
-    });
-    const payments = [0, 1, 2].map((k) => ({ k, amt: 500_000, date: '2026-01-15', txId: `t${k}` }));
-    seed([bill({ paid: 3, payments })], [tx('t0'), tx('t1'), tx('t2')]);
+    seedPaidThree();
     const balance = () => balanceOf('bca');
     const before = balance();
     billForm('b1');

@@ -289,6 +289,8 @@ describe('installment form card selector', () => {
     $('billName').value = 'Kulkas';
     $('billAmt').value = '400.000';
     $('billTenor').value = '6';
+    // A plan on a card is billed with the card, whatever platform was chosen after the card.
+    $<HTMLSelectElement>('billPlat').value = 'Kredivo';
     press('Simpan');
     expect(S.bills[0]).toMatchObject({
       ccId: 'visa',

@@ -48,6 +48,19 @@ describe('sheet and toast', () => {
     expect([isSheetOpen(), action.mock.calls.length]).toEqual([false, 1]);
   });
 
+  it('gives a sheet opened anew fresh fields, while redrawing an open sheet keeps what was typed', () => {
+    // One template, as a form function makes it every time it opens.
+    const form = () => html`<input id="f" /><input id="g" .value=${'pre'} />`;
+    const field = (id: string) => document.querySelector<HTMLInputElement>(`#sheet #${id}`)!;
+    openSheet(form());
+    field('f').value = 'typed';
+    openSheet(form());
+    expect(field('f').value).toBe('typed');
+    closeSheet();
+    openSheet(form());
+    expect([field('f').value, field('g').value]).toEqual(['', 'pre']);
+  });
+
   it('shows one toast at a time for 2.4 s, a new one restarting the time', () => {
     const el = document.getElementById('toast')!;
     toast('Satu');

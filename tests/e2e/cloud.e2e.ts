@@ -37,16 +37,16 @@ test.describe('host cloud store', () => {
     ).toBe(0);
   });
 
-  test('local books with data and no cloud copy are uploaded', async ({ page }) => {
+  test('local books and no cloud copy: uploaded under the user id as one segment', async ({ page }) => {
     await seedLocal(page, doc({ tx: [{ id: 'l1', amount: 9, acc: 'cash' }] }));
-    await installHost(page, { cloud: null });
+    await installHost(page, { cloud: null, user: 'org/user 1' });
     const f = new Frame(page);
     await f.open();
     await expect(f.status).toHaveText('tersimpan ☁︎');
     const [path, value] = await page.evaluate(
       () => (window as unknown as { __hostWrites: [string, { tx: { id: string }[] }][] }).__hostWrites[0]!,
     );
-    expect(path).toBe('data/users/user-1/state');
+    expect(path).toBe('data/users/org%2Fuser%201/state');
     expect(value.tx[0]!.id).toBe('l1');
   });
 

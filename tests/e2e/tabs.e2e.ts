@@ -60,3 +60,25 @@ test('an expense entered in one tab is there when another tab takes over', async
   // The first tab stepped aside: what it shows can no longer overwrite the books.
   await expect(a.getByRole('alertdialog', { name: 'Pundira terbuka di tempat lain' })).toBeVisible();
 });
+
+test('an expense saved right before the page closes is there when the app opens again', async ({
+  context,
+}) => {
+  const a = await context.newPage();
+  await seedLocal(a, doc());
+  await a.clock.install();
+  const ea = new Entry(a);
+  await ea.open();
+  await ea.choose('− Pengeluaran');
+  await ea.expense('42000', 'Jajan', 'Soto sebelum tutup');
+  // Time stands still: the save that follows the next frame never comes, only leaving the page writes.
+  await a.clock.pauseAt(Date.now() + 60_000);
+  await ea.save();
+  await a.close({ runBeforeUnload: true });
+
+  const b = await context.newPage();
+  await b.goto('/');
+  const list = new TxListPage(b);
+  await list.open();
+  await expect(list.rows.filter({ hasText: 'Soto sebelum tutup' })).toHaveCount(1);
+});
