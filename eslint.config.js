@@ -56,6 +56,34 @@ export default tseslint.config(
     },
   },
   {
+    // The shell and the ledger sit below every feature: features plug into them through registries
+    // and hooks, never the other way round.
+    files: ['src/shell/**/*.ts', 'src/ledger/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '../installments/*',
+                '../planning/*',
+                '../insights/*',
+                '../sync/*',
+                '../ai/*',
+                '../device/*',
+                '../settings/*',
+                '../onboarding/*',
+              ],
+              message: 'Register a block, line or hook instead of importing a feature.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Playwright fixtures declare their dependencies with an object pattern, empty when they have none.
     files: ['tests/e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },

@@ -13,7 +13,7 @@ import { offerUndo, undoSnap } from '../core/undo.ts';
 import { fmtN, num, rp, rpS } from '../core/values.ts';
 import { closeSheet, confirmSheet, go, openSheet, render, toast, formActions } from '../shell/frame.ts';
 import { back } from '../shell/more.ts';
-import { registerScreen, registerTarget } from '../shell/registry.ts';
+import { registerMoreLine, registerScreen, registerTarget } from '../shell/registry.ts';
 import { accOpts } from '../ledger/account-picker.ts';
 import { accName, isSavingAcc } from '../ledger/accounts.ts';
 import { catChoices } from '../ledger/entry.ts';
@@ -281,4 +281,9 @@ export function subPay(id: string): void {
 export function installSubscriptions(): void {
   registerScreen('digital', rDigital);
   registerTarget('sub', () => go('digital'));
+  registerMoreLine('digital', (s) =>
+    s.subs.length
+      ? `${rpS(subSummary(s).monthly)}/bulan · ${s.subs.length} layanan`
+      : 'Netflix, Spotify, iCloud…',
+  );
 }

@@ -18,8 +18,8 @@ import { registerTarget } from '../shell/registry.ts';
 import { accForm } from '../ledger/accounts-view.ts';
 import { findAcc, isCard } from '../ledger/accounts.ts';
 import { setTxFilterAcc } from '../ledger/tx-list-view.ts';
-import type { EntryCcFields } from './card-hooks.ts';
-import { accountsCc, entryCc } from './card-hooks.ts';
+import type { EntryCcFields } from '../ledger/card-hooks.ts';
+import { accountsCc, entryCc } from '../ledger/card-hooks.ts';
 import type { CcInst } from './cards.ts';
 import {
   addCcInst,

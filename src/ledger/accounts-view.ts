@@ -9,10 +9,9 @@ import { ACC_TYPES, ACC_UNKNOWN_IC } from '../core/tables.ts';
 import { fmtN, rp } from '../core/values.ts';
 import { closeSheet, confirmSheet, openSheet, render, toast, formActions } from '../shell/frame.ts';
 import { back } from '../shell/more.ts';
-import { ACTIONS, registerPlus, registerScreen } from '../shell/registry.ts';
-import { accountsCc } from '../installments/card-hooks.ts';
-import { remapAcc } from '../sync/remap.ts';
-import { syMode } from '../sync/sync.ts';
+import { ACTIONS, HOOKS, registerPlus, registerScreen } from '../shell/registry.ts';
+import { accountsCc } from './card-hooks.ts';
+import { remapAcc } from './remap.ts';
 import type { AccInput } from './accounts.ts';
 import {
   applyAcc,
@@ -192,7 +191,7 @@ function formView(id: string, type: AccountType): TemplateResult {
 
 /** The sharing box shows under partial partner sharing, or for an account already shared. */
 function shareBox(a: Account | undefined): boolean {
-  return syMode() === 'partial' || a?.shared === true;
+  return HOOKS.syncMode() === 'partial' || a?.shared === true;
 }
 
 function showForm(f: NonNullable<typeof form>): void {

@@ -15,7 +15,7 @@ import { fmtN, num, rpS } from '../core/values.ts';
 import { closeSheet, confirmSheet, go, openSheet, render, toast, formActions } from '../shell/frame.ts';
 import { TARGET_PAUSE_MS } from '../shell/links.ts';
 import { ACTIONS, CAPTURE, registerAction, registerPlus, registerTarget } from '../shell/registry.ts';
-import { entryCc } from '../installments/card-hooks.ts';
+import { entryCc } from './card-hooks.ts';
 import { accName, accOptions } from './accounts.ts';
 import { accOpts } from './account-picker.ts';
 import type { EntryType, TransferPresets } from './entry.ts';

@@ -7,55 +7,17 @@ import { replaceState, resetStore } from '../core/store.ts';
 import { go } from '../shell/frame.ts';
 import { setTab } from '../shell/view.ts';
 import { mountFrame } from '../test-frame.ts';
-import type { BudgetLine } from '../planning/budgets.ts';
 import { installBorrow } from '../planning/borrow-view.ts';
-import { activePlans, hotCats, monthFlows, recentTx, urgentPlans } from './home.ts';
+import { installPlanningHome } from '../planning/home-view.ts';
+import { installBillsHome } from '../installments/home-view.ts';
+import { installSafeHome } from '../insights/home-view.ts';
+import { monthFlows, recentTx } from './home.ts';
 import { installHome } from './home-view.ts';
 
 const T = new Date(2026, 2, 15, 10, 0);
 const doc = (o: Record<string, unknown>): State => norm({ onboarded: true, ...o });
-const plan = (id: string, firstDue: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  name: id,
-  platform: 'FIF',
-  amount: 100_000,
-  tenor: 6,
-  firstDue,
-  payments: [],
-  ...extra,
-});
 
 describe('home figures', () => {
-  it('lists overdue and near plans, most overdue first; far ones only with a long reminder lead', () => {
-    const s = doc({
-      accounts: [
-        { id: 'cash', name: 'Tunai', type: 'cash', initial: 0 },
-        { id: 'visa', name: 'Visa', type: 'cc', initial: 0, dueDay: 20 },
-      ],
-      bills: [
-        plan('soon', '2026-03-20'),
-        plan('late', '2026-03-12'),
-        plan('far', '2026-03-27'),
-        plan('farLong', '2026-03-27', { remind: 12 }),
-        plan('card', '2026-03-16', { ccId: 'visa' }),
-        plan('done', '2026-01-01', { tenor: 1, paid: 1 }),
-      ],
-    });
-    const plans = activePlans(s, T);
-    expect(plans.map((p) => p.b.id)).not.toContain('done');
-    expect(urgentPlans(plans, s).map((p) => [p.b.id, p.i.dd])).toEqual([
-      ['late', -3],
-      ['soon', 5],
-      ['farLong', 12],
-    ]);
-  });
-
-  it('orders hot categories by share and leaves out those under 80 %', () => {
-    const line = (c: string, pct: number): BudgetLine => ({ c, b: 100, s: pct, left: 100 - pct, pct });
-    const hot = hotCats([line('A', 79.9), line('B', 80), line('C', 120), line('D', 95), line('E', 101)]);
-    expect(hot.map((l) => l.c)).toEqual(['C', 'E', 'D', 'B']);
-  });
-
   it('sums the month without transfers and takes the newest entries across months', () => {
     const tx = (id: string, type: string, amount: number, date: string, ts = 0) => ({
       id,
@@ -90,6 +52,9 @@ describe('home screen', () => {
   beforeAll(() => {
     installHome();
     installBorrow();
+    installSafeHome();
+    installPlanningHome();
+    installBillsHome();
   });
   beforeEach(() => {
     mountFrame();

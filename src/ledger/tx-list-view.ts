@@ -18,7 +18,6 @@ import { catIcon, entryDefaults } from './entry.ts';
 import { txForm } from './entry-view.ts';
 import type { TxFilter } from './tx-list.ts';
 import { filterTx, monthSummary, monthTx, TX_CAP } from './tx-list.ts';
-import { myName, syMode } from '../sync/sync.ts';
 
 /** Month shown. */
 export let txMonth: MonthKey = monthKey(today());
@@ -84,7 +83,7 @@ function txRow(t: Transaction, me: string | null): TemplateResult {
 /** The rows of `entries`, in the order given; nothing for none. */
 export function txList(entries: readonly Transaction[]): TemplateResult | typeof nothing {
   if (!entries.length) return nothing;
-  const me = syMode() !== 'off' ? myName() : null;
+  const me = HOOKS.syncMode() !== 'off' ? HOOKS.myName() : null;
   return html`<div class="list tx-list">${entries.map((t) => txRow(t, me))}</div>`;
 }
 

@@ -17,7 +17,7 @@ import { persist, S } from '../core/store.ts';
 import { fmtN, num, rp, rpS } from '../core/values.ts';
 import { bindMoney, render, toast, wizardShows } from '../shell/frame.ts';
 import { back } from '../shell/more.ts';
-import { HOOKS, registerScreen } from '../shell/registry.ts';
+import { HOOKS, registerMoreLine, registerScreen } from '../shell/registry.ts';
 import { budgetHooks, catIcon } from '../ledger/entry.ts';
 import { daysLeftInMonth } from './averages.ts';
 import { dailyCats, dailyInfo } from './borrow.ts';
@@ -367,6 +367,10 @@ export function saveBudget(): void {
 /** Registers the screen and the budget figures of the message after saving an expense. */
 export function installBudgets(): void {
   registerScreen('budget', rBudget);
+  registerMoreLine('budget', (s) => {
+    const st = budgetStatus(curMonth(), s);
+    return `${st.list.length} kategori · sisa ${rpS(st.left)}`;
+  });
   budgetHooks.budgetEff = (cat, mk) => budgetEff(mk, cat);
   budgetHooks.spentCat = (cat, mk) => spentCat(mk, cat);
   HOOKS.onGo.push(() => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Bill, RecurringRule, Transaction } from '../core/types.ts';
+import type { BudgetLine } from './budgets.ts';
 import { dict, norm } from '../core/state.ts';
 import { persist, replaceState, S } from '../core/store.ts';
 import {
@@ -11,6 +12,7 @@ import {
   budgetTotal,
   budgetVarOut,
   freezePast,
+  hotCats,
   plannedCic,
   resetMonthIn,
   rolloverCarry,
@@ -284,5 +286,13 @@ describe('plannedCic', () => {
     persist();
     expect(plannedCic('2026-04')).toBe(0);
     expect(plannedCic('2026-07')).toBe(900_000);
+  });
+});
+
+describe('hot categories', () => {
+  it('orders hot categories by share and leaves out those under 80 %', () => {
+    const line = (c: string, pct: number): BudgetLine => ({ c, b: 100, s: pct, left: 100 - pct, pct });
+    const hot = hotCats([line('A', 79.9), line('B', 80), line('C', 120), line('D', 95), line('E', 101)]);
+    expect(hot.map((l) => l.c)).toEqual(['C', 'E', 'D', 'B']);
   });
 });

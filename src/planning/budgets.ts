@@ -276,3 +276,11 @@ export function saveBudgetIn(
 export function resetMonthIn(m: MonthKey, s: State = S): void {
   dropMonths(s, (mk) => mk === m);
 }
+
+/** Budget categories at or above this share of their budget are "hot". */
+export const HOT_PCT = 80;
+
+/** Budget categories at 80 % or more, highest share first. */
+export function hotCats(list: readonly BudgetLine[]): BudgetLine[] {
+  return list.filter((l) => l.pct >= HOT_PCT).sort((a, b) => b.pct - a.pct);
+}

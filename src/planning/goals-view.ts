@@ -15,7 +15,7 @@ import { offerUndo, undoSnap } from '../core/undo.ts';
 import { fmtN, num, rp, rpS } from '../core/values.ts';
 import { closeSheet, confirmSheet, go, openSheet, render, toast, formActions } from '../shell/frame.ts';
 import { back } from '../shell/more.ts';
-import { registerPlus, registerScreen, registerTarget } from '../shell/registry.ts';
+import { registerMoreLine, registerPlus, registerScreen, registerTarget } from '../shell/registry.ts';
 import { accName, balanceOf } from '../ledger/accounts.ts';
 import { goalHooks } from '../ledger/entry.ts';
 import { transferForm } from '../ledger/entry-view.ts';
@@ -345,6 +345,11 @@ export function installGoals(): void {
   registerScreen('goals', rGoals);
   registerPlus('goals', () => goalForm(''));
   registerTarget('goals', () => go('goals'));
+  registerMoreLine('goals', (s) =>
+    savingAccs(s).length
+      ? `${rpS(saveBal(s))} · ${s.goals.length} target`
+      : 'Akun tabungan terkunci + target',
+  );
   goalHooks.info = (goalId) => {
     const g = findGoal(goalId);
     if (!g) return null;

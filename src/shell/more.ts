@@ -9,14 +9,7 @@ import { live } from 'lit-html/directives/live.js';
 import type { State } from '../core/types.ts';
 import { memo, S } from '../core/store.ts';
 import { go, render } from './frame.ts';
-import { ACTIONS, HOOKS, registerScreen, SCREENS } from './registry.ts';
-import { rpS } from '../core/values.ts';
-import { subSummary } from '../insights/subscriptions.ts';
-import { saveBal, savingAccs } from '../planning/goals.ts';
-import { budgetStatus } from '../planning/budgets.ts';
-import { today } from '../core/clock.ts';
-import { monthKey } from '../core/dates.ts';
-import { lic } from '../sync/sync.ts';
+import { ACTIONS, HOOKS, MORE_LINES, registerScreen, SCREENS } from './registry.ts';
 
 /** The menu's groups in order; "Aksi cepat" joins only while searching. */
 export const MORE_GROUPS = ['Uang saya', 'Rencana', 'Laporan', 'Pengaturan', 'Aksi cepat'] as const;
@@ -30,15 +23,16 @@ export interface MoreEntry {
   group: MoreGroup;
   icon: string;
   title: string;
-  /** The small line under the title; live figures come from the document. */
+  /**
+   * The small line under the title. A feature with live figures for it registers its own line
+   * (`registerMoreLine`), which takes the place of this one.
+   */
   line: (s: State) => string;
   to: MoreTarget;
   /** Hidden words the search also matches. */
   words: string;
   /** Listed only while this holds (besides its screen or action being installed). */
   when?: () => boolean;
-  /** The line reads something outside the books, so it is never kept between changes. */
-  live?: boolean;
 }
 
 /** Every entry of the menu, in the order shown within its group. */
@@ -63,10 +57,7 @@ export const MORE: readonly MoreEntry[] = [
     group: 'Uang saya',
     icon: '🐷',
     title: 'Tabungan & Target',
-    line: (s) =>
-      savingAccs(s).length
-        ? `${rpS(saveBal(s))} · ${s.goals.length} target`
-        : 'Akun tabungan terkunci + target',
+    line: () => 'Akun tabungan terkunci + target',
     to: { screen: 'goals' },
     words: 'nabung celengan dana darurat',
   },
@@ -74,10 +65,7 @@ export const MORE: readonly MoreEntry[] = [
     group: 'Uang saya',
     icon: '📺',
     title: 'Langganan Digital',
-    line: (s) => {
-      if (!s.subs.length) return 'Netflix, Spotify, iCloud…';
-      return `${rpS(subSummary(s).monthly)}/bulan · ${s.subs.length} layanan`;
-    },
+    line: () => 'Netflix, Spotify, iCloud…',
     to: { screen: 'digital' },
     words: 'netflix spotify youtube icloud perpanjang',
   },
@@ -85,10 +73,7 @@ export const MORE: readonly MoreEntry[] = [
     group: 'Rencana',
     icon: '🎯',
     title: 'Anggaran Bulanan',
-    line: (s) => {
-      const st = budgetStatus(monthKey(today()), s);
-      return `${st.list.length} kategori · sisa ${rpS(st.left)}`;
-    },
+    line: () => '',
     to: { screen: 'budget' },
     words: 'budget batas jatah boros',
   },
@@ -96,11 +81,10 @@ export const MORE: readonly MoreEntry[] = [
     group: 'Pengaturan',
     icon: '🔑',
     title: 'Akun & Sinkron',
-    line: () => lic().phone || 'Masuk dengan nomor WhatsApp',
+    line: () => 'Masuk dengan nomor WhatsApp',
     to: { screen: 'account' },
     words: 'akun masuk keluar login sinkron pasangan perangkat hp wa',
     when: () => HOOKS.serverOn(),
-    live: true,
   },
   {
     group: 'Pengaturan',
@@ -184,8 +168,13 @@ export function searchWords(q: string): string[] {
  * keystroke of its search, so the live document's lines are kept until the next change or day.
  */
 export function lineOf(e: MoreEntry, s: State = S): string {
-  if (s !== S || e.live) return e.line(s);
-  return memo('moreLines', '', () => new Map(MORE.map((m) => [m, m.line(S)]))).get(e) ?? e.line(s);
+  const own = 'screen' in e.to ? MORE_LINES.get(e.to.screen) : undefined;
+  const line = own?.line ?? e.line;
+  if (s !== S || own?.live) return line(s);
+  const kept = memo('moreLines', '', () => new Map<MoreEntry, string>());
+  let text = kept.get(e);
+  if (text === undefined) kept.set(e, (text = line(s)));
+  return text;
 }
 
 /** What the search matches an entry against: title, line and hidden words. */

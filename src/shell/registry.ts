@@ -3,7 +3,8 @@
  * action per screen, header buttons, link targets, and the hooks of start-up and redraw. The shell
  * draws only what is registered, so a feature that is not built is simply absent.
  */
-import type { TemplateResult } from 'lit-html';
+import type { nothing, TemplateResult } from 'lit-html';
+import type { MonthKey, State } from '../core/types.ts';
 
 export type Draw = () => TemplateResult | string | null;
 
@@ -73,6 +74,46 @@ export function registerTarget(kind: string, open: (id: string) => void): void {
   TARGETS.set(kind, open);
 }
 
+/** What every home block is drawn for: today and its month. */
+export interface HomeCtx {
+  now: Date;
+  mk: MonthKey;
+}
+
+/**
+ * A block of the home screen. Blocks show in the order of `place` (the home screen's numbered blocks:
+ * 1 the top card … 18 the footnote); on wide screens places below 11 form the left column.
+ */
+export interface HomeBlock {
+  key: string;
+  place: number;
+  draw: (ctx: HomeCtx) => TemplateResult | typeof nothing;
+}
+
+/** The home screen's blocks, kept in order of place. */
+export const HOME_BLOCKS: HomeBlock[] = [];
+
+/** Adds a home block, or replaces the one with the same key. */
+export function registerHomeBlock(b: HomeBlock): void {
+  const at = HOME_BLOCKS.findIndex((x) => x.key === b.key);
+  if (at >= 0) HOME_BLOCKS.splice(at, 1);
+  HOME_BLOCKS.push(b);
+  HOME_BLOCKS.sort((a, c) => a.place - c.place);
+}
+
+/** The first place of the right column of the wide home screen. */
+export const HOME_RIGHT_FROM = 11;
+
+/**
+ * Live lines of More menu entries, by the entry's screen key: the feature that owns the figures
+ * fills them in. `live` lines read something outside the books and are never kept between changes.
+ */
+export const MORE_LINES = new Map<string, { line: (s: State) => string; live?: boolean }>();
+
+export function registerMoreLine(screen: string, line: (s: State) => string, live = false): void {
+  MORE_LINES.set(screen, { line, live });
+}
+
 /** Hooks the shell calls; later parts replace the defaults. */
 export const HOOKS = {
   /** Before every redraw (category icons, the privacy button). */
@@ -85,6 +126,10 @@ export const HOOKS = {
   autoPost: (): number => 0,
   /** Whether account features are available. */
   serverOn: (): boolean => false,
+  /** The partner sharing mode: "off", "full" or "partial". */
+  syncMode: (): string => 'off',
+  /** This phone's name among partners (the author of the entries it records). */
+  myName: (): string => '',
   /** Refreshes the account status; not forced refreshes within a minute do nothing. */
   statusRefresh: (_force: boolean): void => {},
   /** Reschedules the due-date reminders (after the books or the account changed outside `persist`). */

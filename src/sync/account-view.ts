@@ -24,7 +24,7 @@ import {
   wizardShows,
 } from '../shell/frame.ts';
 import { back } from '../shell/more.ts';
-import { HOOKS, registerScreen, SCREENS } from '../shell/registry.ts';
+import { HOOKS, registerMoreLine, registerScreen, SCREENS } from '../shell/registry.ts';
 import { setTab, tab } from '../shell/view.ts';
 import type { DeviceRow } from './account.ts';
 import { agoText, devicesOf, GRP_L, inviteText, MODE_ASK, modeTitle, SY_MODES } from './account.ts';
@@ -601,6 +601,7 @@ export function loginCard(): TemplateResult | typeof nothing {
 
 export function installAccount(): void {
   registerScreen('account', rAccount);
+  registerMoreLine('account', () => lic().phone || 'Masuk dengan nomor WhatsApp', true);
   HOOKS.statusRefresh = (force) => void statusRefresh(force);
   HOOKS.beforeRender.push(noteDrawn);
   HOOKS.onGo.push((key) => {

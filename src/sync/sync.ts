@@ -177,6 +177,8 @@ async function probeOwnServer(): Promise<void> {
 /** Start-up: triggers of the sync channels and the availability check. */
 export function installSync(): void {
   HOOKS.serverOn = serverOn;
+  HOOKS.syncMode = syMode;
+  HOOKS.myName = myName;
   HOOKS.beforeRender.push(() => {
     drawn = true;
   });

@@ -5,8 +5,8 @@
  */
 import type { State } from '../core/types.ts';
 import { S } from '../core/store.ts';
-import { entryDefaults } from '../ledger/entry.ts';
-import { setTxFilterAcc, txFilterAcc } from '../ledger/tx-list-view.ts';
+import { entryDefaults } from './entry.ts';
+import { setTxFilterAcc, txFilterAcc } from './tx-list-view.ts';
 
 /** Rewrites every reference to account `oldId` in `s` as `newId`. Mutates `s`. */
 export function remapIds(oldId: string, newId: string, s: State): void {

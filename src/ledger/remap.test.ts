@@ -1,8 +1,8 @@
 import { beforeEach, expect, it } from 'vitest';
 import { norm } from '../core/state.ts';
 import { resetStore, S } from '../core/store.ts';
-import { entryDefaults } from '../ledger/entry.ts';
-import { setTxFilterAcc, txFilterAcc } from '../ledger/tx-list-view.ts';
+import { entryDefaults } from './entry.ts';
+import { setTxFilterAcc, txFilterAcc } from './tx-list-view.ts';
 import { remapAcc } from './remap.ts';
 
 beforeEach(() => {

@@ -12,6 +12,8 @@ type Drawn = TemplateResult | typeof nothing;
 export const accountsCc: {
   /** The second line of a card's row on the accounts screen; null keeps the plain line. */
   line: ((a: Account) => string) | null;
+  /** The second line of a card's row on the home screen; null leaves it out. */
+  homeLine: ((a: Account, now: Date) => string) | null;
   /** The heading "Tagihan kartu kredit" with each card's bill card. */
   section: () => Drawn;
   /** The field "Sisa limit saat ini" of the account form (`a` undefined for a new account). */
@@ -20,6 +22,7 @@ export const accountsCc: {
   saved: (a: Account) => void;
 } = {
   line: null,
+  homeLine: null,
   section: () => nothing,
   limitField: () => nothing,
   saved: () => {},
