@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fmtN, idNum, num, numS, rp, rpS, setPrivacy } from './values.ts';
+import { fmtN, idNum, num, numS, readAmount, rp, rpS, setPrivacy } from './values.ts';
 
 describe('amount texts', () => {
   afterEach(() => setPrivacy(false));
@@ -46,14 +46,38 @@ describe('amount texts', () => {
 describe('reading amounts', () => {
   it.each([
     ['', 0],
-    ['Rp', 0],
-    ['abc', 0],
+    ['  ', 0],
     ['Rp 750', 750],
-    ['7,5', 75],
     ['-750', 750],
     ['1.250.000', 1_250_000],
-  ])('num(%j) is %s', (text, n) => {
-    expect(num(text)).toBe(n);
+    ['1,250,000', 1_250_000],
+    ['Rp 50.000', 50_000],
+    ['rp50.000', 50_000],
+    ['50.000', 50_000],
+    ['25rb', 25_000],
+    ['25 rb', 25_000],
+    ['25ribu', 25_000],
+    ['25 RB', 25_000],
+    ['25k', 25_000],
+    ['1jt', 1_000_000],
+    ['1,5jt', 1_500_000],
+    ['1.5 juta', 1_500_000],
+    ['2,25 jt', 2_250_000],
+    ['1.500rb', 1_500_000],
+    ['Rp 1,3 M', 1_300_000_000],
+    ['2,5rb', 2_500],
+    // not an amount: refused, never read as another one
+    ['25,5', null],
+    ['1.5', null],
+    ['1.2345', null],
+    ['Rp', null],
+    ['abc', null],
+    ['25 rupiah', null],
+    ['25rb50', null],
+    ['1,,5jt', null],
+  ])('readAmount(%j) is %s', (text, n) => {
+    expect(readAmount(text)).toBe(n);
+    expect(num(text)).toBe(n ?? 0);
   });
 
   it.each([
@@ -72,7 +96,7 @@ describe('reading amounts', () => {
     ['−1.250.000', -1_250_000],
     ['Rp -7.500', -7500],
     ['7.500', 7500],
-    ['7-500', 7500],
+    ['7-500', 0],
     ['-', 0],
     ['', 0],
   ])('numS(%j) is %s', (text, n) => {

@@ -57,10 +57,55 @@ function roundHalfOut(x: number): number {
   return x < 0 && r !== 0 ? -r : r;
 }
 
-/** Reads a typed amount: every non-digit is dropped, so "Rp 7.500" is 7500 and "-750" is 750. */
+/** Multipliers of the words Indonesians write after an amount: "25rb", "1,5 jt", "2 M". */
+const SCALES: Readonly<Record<string, number>> = {
+  rb: 1e3,
+  ribu: 1e3,
+  k: 1e3,
+  jt: 1e6,
+  juta: 1e6,
+  m: 1e9,
+  miliar: 1e9,
+  milyar: 1e9,
+};
+
+/** An amount as typed: an optional "Rp", a number, and an optional scale word. */
+const AMOUNT_RE = /^(?:rp\.?)?\s*(\d+(?:[.,]\d+)*)\s*([a-z]*)\.?$/;
+/** Digits in groups of three, with dots or commas between the groups. */
+const GROUPED_RE = /^\d{1,3}(?:([.,])\d{3})(?:\1\d{3})*$/;
+
+/**
+ * Reads a typed amount in whole rupiah, or null when the text is not an amount. "50.000", "Rp 50.000",
+ * "25rb", "25 ribu", "25k", "1jt", "1,5jt", "1.5 juta" and "2,25 jt" are read as people mean them; a
+ * decimal without a scale word ("25,5") is not an amount, since rupiah have no cents. Empty text is 0.
+ * A leading minus is dropped (see `numS` for amounts that may be negative).
+ */
+export function readAmount(text: unknown): number | null {
+  const t = String(text ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/^[-\u2212]\s*/, '')
+    .replace(/^(rp\.?\s*)[-\u2212]\s*/, '$1');
+  if (!t) return 0;
+  const m = AMOUNT_RE.exec(t);
+  if (!m) return null;
+  const digits = m[1]!;
+  const word = m[2]!;
+  const scale = word ? SCALES[word] : 1;
+  if (scale === undefined) return null;
+  const plain = !/[.,]/.test(digits) || GROUPED_RE.test(digits);
+  if (plain) return Number(digits.replace(/[.,]/g, '')) * scale;
+  // With a scale word, the last separator is the decimal point: "1,5 jt", "1.5 juta", "2,25 jt".
+  if (scale === 1) return null;
+  const at = Math.max(digits.lastIndexOf('.'), digits.lastIndexOf(','));
+  const whole = digits.slice(0, at).replace(/[.,]/g, '');
+  const value = Number(`${whole}.${digits.slice(at + 1)}`);
+  return Number.isFinite(value) ? Math.round(value * scale) : null;
+}
+
+/** Reads a typed amount (`readAmount`); text that is not an amount reads 0, so a form refuses it. */
 export function num(text: unknown): number {
-  const digits = String(text ?? '').replace(/[^0-9]/g, '');
-  return digits ? Number(digits) : 0;
+  return readAmount(text) ?? 0;
 }
 
 /** A minus (hyphen or "−") before the first digit. */

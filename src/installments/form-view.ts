@@ -111,7 +111,7 @@ export function schRowsHtml(): TemplateResult {
           placeholder="Rp"
           aria-label="Nominal bulan ${i + 1}"
           .value=${live(fmtN(r.amount))}
-          @input=${(e: Event) => {
+          @calc=${(e: Event) => {
             SCH[i]!.amount = num((e.target as HTMLInputElement).value);
             schTotal();
           }}

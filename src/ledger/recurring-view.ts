@@ -12,7 +12,17 @@ import { today } from '../core/clock.ts';
 import { cloudConnected } from '../core/cloud.ts';
 import { iso, mkLabel, monthKey } from '../core/dates.ts';
 import { fmtN, num, rpS } from '../core/values.ts';
-import { closeSheet, confirmSheet, go, openSheet, render, toast, formActions } from '../shell/frame.ts';
+import {
+  closeSheet,
+  confirmSheet,
+  go,
+  MONEY_HINT,
+  moneyUnreadable,
+  openSheet,
+  render,
+  toast,
+  formActions,
+} from '../shell/frame.ts';
 import { TARGET_PAUSE_MS } from '../shell/links.ts';
 import { back } from '../shell/more.ts';
 import { HOOKS, registerAction, registerPlus, registerScreen, registerTarget } from '../shell/registry.ts';
@@ -300,7 +310,12 @@ function confirmPost(id: string): void {
     toast(r ? 'Sudah dicatat bulan ini' : 'Transaksi rutin sudah dihapus');
     return;
   }
-  const amount = num(sheetEl<HTMLInputElement>('prAmt')?.value) || r.amount;
+  const amtEl = sheetEl<HTMLInputElement>('prAmt');
+  if (moneyUnreadable(amtEl)) {
+    toast(MONEY_HINT);
+    return;
+  }
+  const amount = num(amtEl?.value) || r.amount;
   const acc = sheetEl<HTMLSelectElement>('prAcc')?.value || r.acc;
   if (r.type === 'out' && isSavingAcc(findAcc(acc))) {
     toast(MSG_REC_SAVING);

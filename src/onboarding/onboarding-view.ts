@@ -12,7 +12,7 @@ import type { Account, AccountType, RecurringRule } from '../core/types.ts';
 import { ONB_KEY } from '../core/keys.ts';
 import { getKV, persist, S, saveLocal } from '../core/store.ts';
 import { ACC_TYPES, ACC_UNKNOWN_IC } from '../core/tables.ts';
-import { fmtN, num, rp, rpS } from '../core/values.ts';
+import { fmtN, num, readAmount, rp, rpS } from '../core/values.ts';
 import { onRestored, restore } from '../device/restore.ts';
 import { accOpts } from '../ledger/account-picker.ts';
 import { accName, findAcc, isCard } from '../ledger/accounts.ts';
@@ -262,7 +262,9 @@ export function onbSaveAccInputs(): boolean {
   let changed = false;
   for (const el of main.querySelectorAll<HTMLInputElement>('input[data-acc]')) {
     const a = findAcc(el.dataset.acc ?? '');
-    if (!a || el.value === el.dataset.shown) continue;
+    // A balance that does not read as an amount is kept until it does.
+    if (!a || el.value === el.dataset.shown || readAmount(el.value.replace(/^\s*[-\u2212]/, '')) === null)
+      continue;
     if (setTodayBalance(a, num(el.value))) changed = true;
   }
   return changed;

@@ -15,7 +15,7 @@ import { today } from '../core/clock.ts';
 import { fmtD, mkAdd, mkLabel, monthKey } from '../core/dates.ts';
 import { persist, S } from '../core/store.ts';
 import { fmtN, num, rp, rpS } from '../core/values.ts';
-import { bindMoney, render, toast, wizardShows } from '../shell/frame.ts';
+import { bindMoney, MONEY_HINT, moneyUnreadable, render, toast, wizardShows } from '../shell/frame.ts';
 import { back } from '../shell/more.ts';
 import { HOOKS, registerMoreLine, registerScreen } from '../shell/registry.ts';
 import { budgetHooks, catIcon } from '../ledger/entry.ts';
@@ -352,6 +352,14 @@ export function resetBudgetMonth(): void {
 
 /** Saves the typed amounts as the new default from this month on, or as this month's own budget. */
 export function saveBudget(): void {
+  const bad = [...(rowsEl()?.querySelectorAll<HTMLInputElement>('input[data-cat]') ?? [])].find((el) =>
+    moneyUnreadable(el),
+  );
+  if (bad) {
+    bad.focus();
+    toast(MONEY_HINT);
+    return;
+  }
   const m = shownMonth();
   const vals = readBudgetInputs();
   const asDefault = (document.getElementById('budDefault') as HTMLInputElement | null)?.checked ?? true;

@@ -5,7 +5,7 @@
 import { html, nothing, render as draw } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import { S } from '../core/store.ts';
-import { idNum, num, numS } from '../core/values.ts';
+import { idNum, readAmount } from '../core/values.ts';
 import { CAPTURE, HEADER_BUTTONS, HOOKS, PLUS, SCREENS, wizard } from './registry.ts';
 import { setTab, tab } from './view.ts';
 
@@ -238,26 +238,116 @@ function caretFromEnd(text: string, digits: number): number {
   return seen === digits ? 0 : text.length;
 }
 
+/** Shown under a money field whose text is not an amount. */
+export const MONEY_HINT = 'Tulis angka, misalnya 25000 atau 25rb';
+
+/** While typing: one separator with one or two digits after it may still become "1,5jt". */
+const MAYBE_DECIMAL = /^(?:rp\.?\s*)?\d+[.,]\d{0,2}$/i;
+/** Digits and separators only (with an optional "Rp"): regrouped as typed. */
+const DIGITS_ONLY = /^(?:rp\.?\s*)?[\d.,\s]*$/i;
+
+let hintN = 0;
+
+/** Shows or removes the hint under money field `el`. */
+function moneyHint(el: HTMLInputElement, bad: boolean): void {
+  const id = el.dataset['moneyHint'];
+  const old = id ? document.getElementById(id) : null;
+  if (!bad) {
+    old?.remove();
+    el.removeAttribute('aria-invalid');
+    if (id) el.removeAttribute('aria-describedby');
+    return;
+  }
+  el.setAttribute('aria-invalid', 'true');
+  if (old?.isConnected) return;
+  const hint = document.createElement('small');
+  hint.id = id ?? `moneyHint${++hintN}`;
+  hint.className = 'field-err';
+  hint.setAttribute('role', 'alert');
+  hint.textContent = MONEY_HINT;
+  el.dataset['moneyHint'] = hint.id;
+  el.setAttribute('aria-describedby', hint.id);
+  el.insertAdjacentElement('afterend', hint);
+}
+
+let guarding = false;
+
 /**
- * Binds every money input (`data-money`) in `root` once: digits regroup as typed, then "calc" fires.
- * An input marked `data-money="signed"` keeps a leading minus.
+ * A form is not saved while one of its money fields holds text that is not an amount: it would be read
+ * as 0. Runs before the form's own submit handler; shows the hint, focuses the field and says why.
+ */
+function refuseUnreadable(e: Event): void {
+  const form = e.target;
+  if (!(form instanceof HTMLFormElement)) return;
+  const bad = [...form.querySelectorAll<HTMLInputElement>('input[data-money]')].find(
+    (el) => readAmount(splitSign(el).body) === null,
+  );
+  if (!bad) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  moneyHint(bad, true);
+  bad.focus();
+  toast(MONEY_HINT);
+}
+
+/** Whether money field `el` holds text that is not an amount (an empty field is 0, which is fine). */
+export function moneyUnreadable(el: HTMLInputElement | null | undefined): boolean {
+  if (!el) return false;
+  const bad = readAmount(splitSign(el).body) === null;
+  if (bad) moneyHint(el, true);
+  return bad;
+}
+
+/** The field's text without a leading minus, and whether it had one (signed fields only). */
+function splitSign(el: HTMLInputElement): { body: string; neg: boolean } {
+  const signed = el.dataset['money'] === 'signed';
+  const m = signed ? /^\s*[-\u2212]\s*/.exec(el.value) : null;
+  return { body: m ? el.value.slice(m[0].length) : el.value, neg: !!m };
+}
+
+/** Rewrites the field as grouped digits: "25rb" becomes "25.000". */
+function showAmount(el: HTMLInputElement, v: number, neg: boolean): void {
+  el.value = v ? (neg ? '-' : '') + idNum(v) : neg ? '-' : '';
+}
+
+/**
+ * Binds every money input (`data-money`) in `root` once. Digits regroup as typed; an amount written
+ * with "rb", "jt" and the like (`readAmount`) becomes its digits once it reads whole, and text that is
+ * not an amount stays as typed, with a hint under the field once the user leaves it. Every change
+ * raises "calc". An input marked `data-money="signed"` keeps a leading minus.
  */
 export function bindMoney(root: ParentNode): void {
+  if (!guarding) {
+    guarding = true;
+    document.addEventListener('submit', refuseUnreadable, true);
+  }
   for (const el of root.querySelectorAll<HTMLInputElement>('input[data-money]')) {
     if (boundMoney.has(el)) continue;
     boundMoney.add(el);
     if (!el.inputMode) el.inputMode = 'numeric';
     el.addEventListener('input', () => {
-      const caret = el.selectionStart ?? el.value.length;
-      const digitsAfter = el.value.slice(caret).replace(/\D/g, '').length;
-      const signed = el.dataset['money'] === 'signed';
-      const v = signed ? numS(el.value) : num(el.value);
-      el.value = v ? idNum(v) : signed && /^\s*[-\u2212]/.test(el.value) ? '-' : '';
-      if (document.activeElement === el) {
-        const at = caretFromEnd(el.value, digitsAfter);
-        el.setSelectionRange(at, at);
-      }
+      const { body, neg } = splitSign(el);
+      const v = readAmount(body);
+      if (DIGITS_ONLY.test(body) && (v !== null || !MAYBE_DECIMAL.test(body.trim()))) {
+        const caret = el.selectionStart ?? el.value.length;
+        const digitsAfter = el.value.slice(caret).replace(/\D/g, '').length;
+        showAmount(el, Number(body.replace(/\D/g, '')) || 0, neg);
+        if (document.activeElement === el) {
+          const at = caretFromEnd(el.value, digitsAfter);
+          el.setSelectionRange(at, at);
+        }
+        moneyHint(el, false);
+      } else if (v !== null && !DIGITS_ONLY.test(body)) {
+        showAmount(el, v, neg);
+        moneyHint(el, false);
+      } else if (v !== null) moneyHint(el, false);
       el.dispatchEvent(new Event('calc'));
+    });
+    el.addEventListener('change', () => {
+      const { body, neg } = splitSign(el);
+      const v = readAmount(body);
+      if (v !== null) showAmount(el, v, neg);
+      moneyHint(el, v === null);
     });
   }
 }

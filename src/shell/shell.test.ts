@@ -74,24 +74,76 @@ describe('sheet and toast', () => {
 });
 
 describe('money inputs', () => {
-  it('regroup digits as typed, empty on zero, raise "calc", and bind once', () => {
-    openSheet(html`<input data-money id="amt" />`);
+  function moneyField() {
+    openSheet(html`<form><input data-money id="amt" /><button type="submit">Simpan</button></form>`);
     const input = document.getElementById('amt') as HTMLInputElement;
+    const hint = () =>
+      input.nextElementSibling?.matches('.field-err') ? input.nextElementSibling.textContent : null;
+    return { input, hint };
+  }
+  const typeIn = (input: HTMLInputElement, text: string) => {
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+  };
+
+  it('regroup digits as typed, empty on zero, raise "calc", and bind once', () => {
+    const { input } = moneyField();
     const calc = vi.fn();
     input.addEventListener('calc', calc);
     bindMoney(document.getElementById('sheet')!);
     for (const [typed, shown] of [
       ['1250000', '1.250.000'],
-      ['Rp 7.5', '75'],
+      ['1.25.000', '125.000'],
       ['0', ''],
-      ['abc', ''],
     ]) {
-      input.value = typed!;
-      input.dispatchEvent(new Event('input'));
+      typeIn(input, typed!);
       expect(input.value).toBe(shown);
     }
-    expect(calc).toHaveBeenCalledTimes(4);
+    expect(calc).toHaveBeenCalledTimes(3);
     expect(input.inputMode).toBe('numeric');
+  });
+
+  it.each([
+    // typed, shown while typing, shown after leaving the field, hint
+    ['25rb', '25.000', '25.000', false],
+    ['25 ribu', '25.000', '25.000', false],
+    ['25k', '25.000', '25.000', false],
+    ['1,5', '1,5', '1,5', true],
+    ['1,5jt', '1.500.000', '1.500.000', false],
+    ['1.5 juta', '1.500.000', '1.500.000', false],
+    ['2,25 jt', '2.250.000', '2.250.000', false],
+    ['Rp 50.000', '50.000', '50.000', false],
+    ['25r', '25r', '25r', true],
+    ['sepuluh', 'sepuluh', 'sepuluh', true],
+  ] as const)('"%s" reads "%s" as typed and "%s" once left', (typed, shown, left, bad) => {
+    const { input, hint } = moneyField();
+    typeIn(input, typed);
+    expect(input.value).toBe(shown);
+    expect(hint()).toBeNull();
+    input.dispatchEvent(new Event('change'));
+    expect([input.value, hint(), input.getAttribute('aria-invalid')]).toEqual([
+      left,
+      bad ? 'Tulis angka, misalnya 25000 atau 25rb' : null,
+      bad ? 'true' : null,
+    ]);
+  });
+
+  it('a form whose money field is not an amount is not saved, and the hint goes once it reads', () => {
+    const saved = vi.fn();
+    openSheet(
+      html`<form @submit=${(e: Event) => (e.preventDefault(), saved())}>
+        <input data-money id="amt" /><button type="submit">Simpan</button>
+      </form>`,
+    );
+    const input = document.getElementById('amt') as HTMLInputElement;
+    typeIn(input, '25,5');
+    document.querySelector<HTMLButtonElement>('#sheet button')!.click();
+    expect(saved).not.toHaveBeenCalled();
+    expect(document.querySelector('#toast')!.textContent).toContain('Tulis angka, misalnya 25000 atau 25rb');
+    typeIn(input, '25,5rb');
+    expect([input.value, document.querySelector('#sheet .field-err')]).toEqual(['25.500', null]);
+    document.querySelector<HTMLButtonElement>('#sheet button')!.click();
+    expect(saved).toHaveBeenCalledOnce();
   });
 });
 

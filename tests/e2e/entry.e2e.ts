@@ -32,6 +32,29 @@ test.describe('transaction entry', () => {
     await expect.poll(async () => (await e.storedTx()).length).toBe(0);
   });
 
+  test('amounts typed as people write them: "1,5jt" is one and a half million; "25,5" is refused', async ({
+    page,
+  }) => {
+    await seedLocal(page, doc());
+    const e = new Entry(page);
+    await e.open();
+    await e.choose('− Pengeluaran');
+    await e.amount.pressSequentially('25,5');
+    await e.category.selectOption('Jajan');
+    await e.note.click();
+    await expect(e.sheet.getByText('Tulis angka, misalnya 25000 atau 25rb')).toBeVisible();
+    await e.save();
+    await expect(e.sheet).toBeVisible();
+    expect(await e.storedTx()).toEqual([]);
+    await e.amount.fill('');
+    await e.amount.pressSequentially('1,5jt');
+    await expect(e.amount).toHaveValue('1.500.000');
+    await expect(e.sheet.getByText('Tulis angka, misalnya 25000 atau 25rb')).toBeHidden();
+    await e.save();
+    await expect(e.sheet).toBeHidden();
+    await expect.poll(async () => (await e.storedTx()).map((t) => t.amount)).toEqual([1_500_000]);
+  });
+
   test('"Simpan & tambah lagi" twice keeps the sheet open and records both', async ({ page }) => {
     await seedLocal(page, doc());
     const e = new Entry(page);
