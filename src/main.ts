@@ -11,6 +11,7 @@ import { S, flushPending, loadLocal, onPersist, setStoreUi, useKV } from './core
 import { hasData } from './core/state.ts';
 import { setUndoUi } from './core/undo.ts';
 import { onBack } from './shell/back.ts';
+import { installHistory } from './shell/history.ts';
 import {
   closeSheet,
   go,
@@ -130,9 +131,10 @@ async function start(): Promise<void> {
   }
   document.getElementById('fab')!.addEventListener('click', plusAction);
 
-  // 6. The back button of the native shell.
+  // 6. The back button of the native shell; in a browser, the page history steps back instead.
   const app = plug<AppPlugin>('App');
   if (app) app.addListener('backButton', () => onBack(app));
+  else installHistory();
 
   // 7. The shell's own visibility handler, after every other part's. Pending writes go first.
   onVisibility({ name: 'store', hidden: flushPending });

@@ -39,6 +39,7 @@ export function render(): void {
     $('fab').hidden = true;
     draw(wizard.draw(), main);
     wizard.applyDraft();
+    changed();
     return;
   }
   for (const b of document.querySelectorAll<HTMLElement>('#nav [data-tab]')) {
@@ -48,6 +49,11 @@ export function render(): void {
   $('fab').hidden = NO_PLUS.has(tab) || !(PLUS.get(tab) ?? PLUS.get('*'));
   drawHeaderButtons();
   draw(SCREENS.get(tab)?.() ?? nothing, main);
+  changed();
+}
+
+function changed(): void {
+  for (const fn of HOOKS.afterChange) fn();
 }
 
 function drawHeaderButtons() {
@@ -114,6 +120,7 @@ export function openSheet(content: TemplateResult): void {
     const first = sheet.querySelector<HTMLElement>('input, select, textarea, button, [tabindex]');
     (first ?? sheet).focus({ preventScroll: true });
   }
+  changed();
 }
 
 /** Hides the sheet; its content stays until the next `openSheet`. */
@@ -127,6 +134,7 @@ export function closeSheet(): void {
   document.body.classList.remove('sheet-open');
   if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
   returnFocus = null;
+  changed();
 }
 
 /** Asks before a destructive action: "Batal" or a danger button that closes the sheet and runs `action`. */

@@ -118,6 +118,8 @@ export function registerMoreLine(screen: string, line: (s: State) => string, liv
 export const HOOKS = {
   /** Before every redraw (category icons, the privacy button). */
   beforeRender: [] as (() => void)[],
+  /** After every drawing and every sheet opened or closed (the page history follows the app). */
+  afterChange: [] as (() => void)[],
   /** On every screen switch, with the new key. */
   onGo: [] as ((key: string) => void)[],
   /** When a navigation button is pressed, with its key. */

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetStore, S } from '../core/store.ts';
 import { setClock } from '../core/clock.ts';
 import { onBack } from './back.ts';
+import { moreQ, setMoreQ } from './more.ts';
 import { bindMoney, closeSheet, confirmSheet, go, isSheetOpen, openSheet, render, toast } from './frame.ts';
 import { handleLaunch, openTarget } from './links.ts';
 import { registerScreen, registerTarget, registerWizard, TARGETS } from './registry.ts';
@@ -198,6 +199,15 @@ describe('back button', () => {
     setTab(from);
     onBack({ exitApp });
     expect(tab).toBe(to);
+  });
+
+  it('on the More menu empties its search first, then goes home', () => {
+    setTab('more');
+    setMoreQ('pin');
+    onBack({ exitApp });
+    expect([tab, moreQ]).toEqual(['more', '']);
+    onBack({ exitApp });
+    expect([tab, exitApp.mock.calls.length]).toEqual(['home', 0]);
   });
 
   it('closes a sheet first, steps the wizard back, and leaves the app from home', () => {
