@@ -147,6 +147,27 @@ async function run(): Promise<BenchResult> {
     }
     screens[key] = { first, redraw: stat(redraws) };
   }
+  // Searching the transaction list: a letter typed after a saved change (the search index is made
+  // anew), then the letters of a word, each drawn as the search field redraws the screen.
+  const { setTxSearch } = await import('../src/ledger/tx-list-view.ts');
+  go('tx');
+  const firstKey: number[] = [];
+  const keys: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const e = expense(i);
+    store.S.tx.push(e);
+    store.persist({ added: [e] });
+    await store.durable();
+    let typed = '';
+    for (const ch of 'padang') {
+      typed += ch;
+      setTxSearch(typed);
+      const t0 = performance.now();
+      render();
+      (typed.length === 1 ? firstKey : keys).push(performance.now() - t0);
+    }
+    setTxSearch('');
+  }
   go('home');
 
   const frame: number[] = [];
@@ -184,6 +205,7 @@ async function run(): Promise<BenchResult> {
     baseline: { parse, stringify, write, read },
     persist: { frame: stat(frame), durable: stat(durable) },
     screens,
+    search: { first: stat(firstKey), keystroke: stat(keys) },
     sync: { shareOf: shared, merge, pass: pass.time, uploadBytes: pass.bytes },
   };
 }

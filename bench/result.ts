@@ -17,6 +17,8 @@ export interface BenchResult {
   persist: { frame: Stat; durable: Stat };
   /** Per screen key: the first drawing, and redraws after one saved change. */
   screens: Record<string, { first: number; redraw: Stat }>;
+  /** Searching the transaction list: the first letter after a saved change, then each further letter. */
+  search: { first: Stat; keystroke: Stat };
   /**
    * Sync: cutting the shared document out of the books, one three-way merge of it (one change), a whole
    * pass of a channel after one new expense (no network), and the bytes its upload sent.

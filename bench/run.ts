@@ -78,6 +78,20 @@ function report(r: BenchResult, cold: ColdStart[], heaps: number[], server: Serv
         max: 0.25,
       },
     ]),
+    {
+      name: 'search all months: first letter after a change',
+      value: ms(r.search.first.median),
+      ratio: r.search.first.median / parse.median,
+      budget: '≤ 0.25 × parse',
+      max: 0.25,
+    },
+    {
+      name: 'search all months: each further letter',
+      value: ms(r.search.keystroke.median),
+      ratio: r.search.keystroke.median / parse.median,
+      budget: '≤ 0.25 × parse',
+      max: 0.25,
+    },
     { name: 'sync: shared document of the books', value: ms(r.sync.shareOf.median) },
     { name: 'sync: three-way merge with one change', value: ms(r.sync.merge.median) },
     {

@@ -19,6 +19,7 @@ import {
   isSheetOpen,
   plusAction,
   render,
+  showStatus,
   toast,
   toastAction,
   toastDropAction,
@@ -56,9 +57,7 @@ function wireFrame() {
   setStoreUi({
     toast,
     saveFailed: () => toast('Gagal simpan di perangkat'),
-    statusChanged: (text) => {
-      document.getElementById('syncSt')!.textContent = text;
-    },
+    statusChanged: showStatus,
   });
   setUndoUi({
     toast,

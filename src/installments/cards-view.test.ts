@@ -128,6 +128,19 @@ describe('accounts screen', () => {
     expect(flat(card.querySelector('.cc-end')!.textContent)).toBe('Rp 1.350.000 13 hari lagi · 25 Mar 2026');
   });
 
+  it('a card that owes nothing says so, without a countdown or "Bayar tagihan"', () => {
+    seed();
+    S.accounts[1]!.initial = 0;
+    persist();
+    setTab('accounts');
+    render();
+    const card = document.querySelector('.cc-card')!;
+    expect(flat(card.querySelector('.cc-end')!.textContent)).toBe('Rp 0 Tidak ada tagihan');
+    expect(flat(card.querySelector('.cc-sub')!.textContent)).toMatch(/^Kartu kredit · sisa limit/);
+    const buttons = [...card.querySelectorAll('.cc-actions button')].map((b) => flat(b.textContent));
+    expect(buttons).toEqual(['Riwayat']);
+  });
+
   it('the account form stores the correction against the figures after its own fields are applied', () => {
     seed();
     editCard();

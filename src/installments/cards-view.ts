@@ -80,12 +80,15 @@ export function ccCard(a: Account): TemplateResult {
   const left = ccLimitLeft(a);
   const used = left === undefined ? 0 : limit - left;
   const pct = limit > 0 ? Math.min(100, Math.max(0, (used / limit) * 100)) : 0;
+  // Nothing owed: no countdown to a due date that asks for nothing.
   const tag =
-    days === 0
-      ? html`<span class="badge neg">Jatuh tempo hari ini</span>`
-      : html`<span class="badge ${days <= soonDays() ? 'warn' : 'cc-tag-plain'}"
-          >${days} hari lagi · ${fmtD(next)}</span
-        >`;
+    due <= 0
+      ? html`<span class="badge pos">Tidak ada tagihan</span>`
+      : days === 0
+        ? html`<span class="badge neg">Jatuh tempo hari ini</span>`
+        : html`<span class="badge ${days <= soonDays() ? 'warn' : 'cc-tag-plain'}"
+            >${days} hari lagi · ${fmtD(next)}</span
+          >`;
   return html`<article class="card cc-card" aria-label="💳 ${a.name}">
     <div class="cc-top">
       <div class="cc-body">
@@ -94,7 +97,7 @@ export function ccCard(a: Account): TemplateResult {
           Kartu
           kredit${
             left !== undefined
-              ? html`<button type="button" class="cc-limit" @click=${() => limitEdit(a.id)}>
+              ? html` <button type="button" class="cc-limit" @click=${() => limitEdit(a.id)}>
                   · sisa limit ${rpS(left)}${a.limitAdj ? ' (disesuaikan)' : ''} ✎
                 </button>`
               : nothing
@@ -129,7 +132,13 @@ export function ccCard(a: Account): TemplateResult {
         : nothing
     }
     <div class="cc-actions">
-      <button type="button" class="btn btn-primary btn-sm" @click=${() => ccPay(a.id)}>Bayar tagihan</button>
+      ${
+        due > 0 || bill.unbilled > 0
+          ? html`<button type="button" class="btn btn-primary btn-sm" @click=${() => ccPay(a.id)}>
+              Bayar tagihan
+            </button>`
+          : nothing
+      }
       <button type="button" class="btn btn-sm" @click=${() => ccHistory(a.id)}>Riwayat</button>
     </div>
   </article>`;

@@ -17,7 +17,7 @@ import { accName, accOptions } from './accounts.ts';
 import { catIcon, entryDefaults } from './entry.ts';
 import { txForm } from './entry-view.ts';
 import type { TxFilter } from './tx-list.ts';
-import { filterTx, monthSummary, monthTx, TX_CAP } from './tx-list.ts';
+import { filterTx, findTx, monthSummary, monthTx, TX_CAP } from './tx-list.ts';
 
 /** Month shown. */
 export let txMonth: MonthKey = monthKey(today());
@@ -29,6 +29,11 @@ export let txSearch = '';
 export let txFilterAcc = '';
 /** More than `TX_CAP` rows are drawn. */
 export let txShowAll = false;
+/** How many matches of other months the search shows; "Tampilkan lagi" adds `FIND_STEP`. */
+let findShown = 0;
+
+/** Matches of other months shown at first, and added by each "Tampilkan lagi". */
+export const FIND_STEP = 30;
 
 export function setTxMonth(mk: MonthKey): void {
   txMonth = mk;
@@ -67,14 +72,16 @@ function txRow(t: Transaction, me: string | null): TemplateResult {
   const title = t.note || (transfer ? 'Transfer' : t.cat);
   const where = transfer ? `${accName(t.acc)} → ${accName(t.toAcc)}` : `${t.cat} · ${accName(t.acc)}`;
   const by = me !== null && t.by && t.by !== me ? ` · oleh ${t.by}` : '';
-  const sub = `${where} · ${fmtD(t.date)}${t.recId ? ' · 🔁' : ''}${by}`;
+  const when = ` · ${fmtD(t.date)}${t.recId ? ' · 🔁' : ''}${by}`;
   const amt = transfer ? rpS(t.amount) : `${t.type === 'in' ? '+' : '−'}${rpS(t.amount)}`;
   const cls = t.type === 'in' ? 'pos' : t.type === 'out' ? 'neg' : 'muted';
   return html`<button type="button" class="row tx-row" @click=${() => txForm(t.id)}>
     <span class="row-ic" aria-hidden="true">${transfer ? '🔁' : catIcon(t.cat, '•')}</span>
     <span class="row-body">
       <span class="row-title">${title}</span>
-      <span class="row-sub">${sub}</span>
+      <span class="row-sub tx-sub"
+        ><span class="tx-where">${where}</span><span class="tx-when">${when}</span></span
+      >
     </span>
     <span class="row-end"><span class="amt ${cls}">${amt}</span></span>
   </button>`;
@@ -146,6 +153,7 @@ let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
 function onSearch(e: Event): void {
   txSearch = (e.target as HTMLInputElement).value;
+  findShown = FIND_STEP;
   if (searchTimer !== null) clearTimeout(searchTimer);
   searchTimer = setTimeout(() => {
     searchTimer = null;
@@ -223,6 +231,32 @@ function filters(): TemplateResult {
   </div>`;
 }
 
+/** While searching: the matches of every other month, newest first, each with its date. */
+function otherMonths(): TemplateResult | typeof nothing {
+  if (!txSearch.trim()) return nothing;
+  const found = findTx({ type: txFilter, acc: txFilterAcc, q: txSearch }, findShown || FIND_STEP, txMonth);
+  return html`<section class="tx-other" aria-label="Di bulan lain">
+    <div class="home-h"><h3>Di bulan lain</h3></div>
+    <div class="card tx-rows">
+      ${found.list.length ? txList(found.list) : html`<p class="empty">Tidak ada di bulan lain</p>`}
+    </div>
+    ${
+      found.more
+        ? html`<button
+            type="button"
+            class="btn btn-block"
+            @click=${() => {
+              findShown = found.list.length + FIND_STEP;
+              render();
+            }}
+          >
+            Tampilkan lagi
+          </button>`
+        : nothing
+    }
+  </section>`;
+}
+
 /** The transaction list screen. */
 export function rTx(): TemplateResult {
   const month = monthTx(txMonth);
@@ -251,6 +285,7 @@ export function rTx(): TemplateResult {
           </button>`
         : nothing
     }
+    ${otherMonths()}
   </section>`;
 }
 

@@ -1,8 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Transaction } from '../core/types.ts';
 import { norm } from '../core/state.ts';
-import { persist, replaceState, resetStore } from '../core/store.ts';
-import { filterTx, indexByMonth, monthSummary, monthTx, sortTx, txByMonth } from './tx-list.ts';
+import { persist, replaceState, resetStore, S } from '../core/store.ts';
+import {
+  buildFindIndex,
+  filterTx,
+  findTx,
+  indexByMonth,
+  monthSummary,
+  monthTx,
+  sortTx,
+  txByMonth,
+} from './tx-list.ts';
 
 let n = 0;
 const tx = (o: Partial<Transaction>): Transaction => ({
@@ -55,6 +64,65 @@ describe('filterTx', () => {
     ['out', 'bca', '', []],
   ] as const)('type %s, account "%s", search "%s"', (type, acc, q, want) => {
     expect(ids(type, acc, q)).toEqual(want);
+  });
+});
+
+describe('search across months', () => {
+  const books = norm({
+    tx: [
+      tx({ id: 'dentistOld', date: '2024-02-03', note: 'Dokter gigi Budi' }),
+      tx({ id: 'dentistNew', date: '2026-01-15', note: 'dokter gigi kontrol', acc: 'bca' }),
+      tx({ id: 'march', date: '2026-03-02', note: 'Obat dokter' }),
+      tx({ id: 'cat', date: '2025-07-01', cat: 'Kesehatan', note: '' }),
+      tx({ id: 'split', date: '2025-08-01', note: 'gi', cat: 'x' }),
+      tx({ id: 'pay', date: '2025-09-09', type: 'in', note: 'Dokter bayar sewa' }),
+    ],
+  });
+  const idx = buildFindIndex(books);
+  const find = (
+    q: string,
+    o: { type?: 'all' | 'in' | 'out'; acc?: string; limit?: number; skip?: string } = {},
+  ) => {
+    const r = findTx({ type: o.type ?? 'all', acc: o.acc ?? '', q }, o.limit ?? 10, o.skip ?? '', idx);
+    return [r.list.map((t) => t.id), r.more];
+  };
+
+  it.each([
+    ['newest first, any case', 'DOKTER', {}, [['march', 'dentistNew', 'pay', 'dentistOld'], false]],
+    [
+      'the month on screen left out',
+      'dokter',
+      { skip: '2026-03' },
+      [['dentistNew', 'pay', 'dentistOld'], false],
+    ],
+    ['the category too', 'sehat', {}, [['cat'], false]],
+    ['type and account filters', 'dokter', { type: 'out', acc: 'bca' }, [['dentistNew'], false]],
+    ['a page, and more to come', 'dokter', { limit: 2 }, [['march', 'dentistNew'], true]],
+    [
+      'a full page and no more',
+      'dokter',
+      { limit: 4 },
+      [['march', 'dentistNew', 'pay', 'dentistOld'], false],
+    ],
+    ['never across two entries', 'x\u0000', {}, [[], false]],
+    ['one match per entry', 'o', { limit: 99, type: 'out' }, [['march', 'dentistNew', 'dentistOld'], false]],
+    ['no text, no search', '', {}, [[], false]],
+  ] as const)('%s', (_, q, o, want) => {
+    expect(find(q, o)).toEqual(want);
+  });
+
+  it('the live books: an appended entry is found at once, and so is a note edited in place', () => {
+    replaceState(norm({ tx: [tx({ id: 'a', note: 'Sate', date: '2026-01-01' })] }));
+    const q = (text: string) => findTx({ type: 'all', acc: '', q: text }, 10).list.map((t) => t.id);
+    expect(q('sate')).toEqual(['a']);
+    const e = tx({ id: 'b', note: 'Sate ayam', date: '2026-02-01' });
+    const older = tx({ id: 'c', note: 'Sate kambing', date: '2025-12-31' });
+    S.tx.push(e, older);
+    persist({ added: [e, older] });
+    expect(q('sate')).toEqual(['b', 'a', 'c']);
+    S.tx[0]!.note = 'Bakso';
+    persist();
+    expect([q('sate'), q('bakso')]).toEqual([['b', 'c'], ['a']]);
   });
 });
 

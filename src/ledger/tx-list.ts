@@ -4,7 +4,7 @@
  * cached index of the live document.
  */
 import type { MonthKey, State, Transaction, TxType } from '../core/types.ts';
-import { S } from '../core/store.ts';
+import { DV, S, txAppendsSince } from '../core/store.ts';
 import type { MonthIndex } from './tx-scan.ts';
 import { scanTx, txScan } from './tx-scan.ts';
 import { getOwn } from '../core/state.ts';
@@ -70,6 +70,127 @@ export function filterTx(entries: readonly Transaction[], f: TxQuery): Transacti
       (!f.acc || t.acc === f.acc || t.toAcc === f.acc) &&
       (!q || `${t.note ?? ''} ${t.cat ?? ''}`.toLowerCase().includes(q)),
   );
+}
+
+/**
+ * Every entry's searchable text (note and category, lower case), newest entry first (`cmpTx`), joined
+ * into one text so that a search is a run of native `indexOf` that stops at the first page of matches.
+ * The live document's is kept across data versions: an appended entry is put in its place.
+ */
+export interface FindIndex {
+  /** The entries in `sortTx` order. */
+  order: Transaction[];
+  /** Their texts, each ended by a separator no typed search holds. */
+  parts: string[];
+  /** `parts` joined, and where each part starts (one more at the end); made when a search needs them. */
+  text: string;
+  starts: Int32Array;
+}
+
+const SEP = '\u0000';
+
+/** Lower-case texts by what was typed: notes repeat ("Nasi padang"), so most are made once. */
+let lowered = new Map<string, string>();
+
+function findText(t: Transaction): string {
+  const raw = `${t.note ?? ''} ${t.cat ?? ''}`;
+  let low = lowered.get(raw);
+  if (low === undefined) {
+    if (lowered.size > 50_000) lowered = new Map();
+    low = raw.toLowerCase() + SEP;
+    lowered.set(raw, low);
+  }
+  return low;
+}
+
+function joinFind(order: Transaction[], parts: string[]): FindIndex {
+  const starts = new Int32Array(parts.length + 1);
+  let at = 0;
+  for (let i = 0; i < parts.length; i++) {
+    starts[i] = at;
+    at += parts[i]!.length;
+  }
+  starts[parts.length] = at;
+  return { order, parts, text: parts.join(''), starts };
+}
+
+/** The index of `entries`, which must already be in `sortTx` order. */
+function findOf(order: Transaction[]): FindIndex {
+  return joinFind(order, order.map(findText));
+}
+
+/** The search index of any document. */
+export function buildFindIndex(s: State = S): FindIndex {
+  return findOf(sortTx(s.tx));
+}
+
+let liveFind: { s: State; tx: Transaction[]; dv: number; idx: FindIndex } | null = null;
+
+/** The search index of the live document, read off the month index in the order of its months. */
+export function findIndex(): FindIndex {
+  const l = liveFind;
+  if (l && l.s === S && l.tx === S.tx) {
+    if (l.dv === DV) return l.idx;
+    const added = txAppendsSince(l.dv);
+    const len = l.idx.order.length;
+    if (added && S.tx.length === len + added.length && added.every((t, i) => S.tx[len + i] === t)) {
+      const { order, parts } = l.idx;
+      for (const t of added) {
+        let lo = 0;
+        let hi = order.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (cmpTx(order[mid]!, t) <= 0) lo = mid + 1;
+          else hi = mid;
+        }
+        order.splice(lo, 0, t);
+        parts.splice(lo, 0, findText(t));
+      }
+      l.idx = joinFind(order, parts);
+      l.dv = DV;
+      return l.idx;
+    }
+  }
+  const months = txByMonth();
+  const order: Transaction[] = [];
+  for (const mk of [...months.months.keys()].sort().reverse())
+    for (const t of monthTx(mk, months)) order.push(t);
+  const idx = findOf(order);
+  liveFind = { s: S, tx: S.tx, dv: DV, idx };
+  return idx;
+}
+
+/** A page of what a search over every month found, newest first, and whether more follow. */
+export interface FindResult {
+  list: Transaction[];
+  more: boolean;
+}
+
+/**
+ * The first `limit` entries of every month, newest first, whose note or category holds the search
+ * text and that pass the type and account filters, leaving out month `skip` (the one on screen).
+ */
+export function findTx(f: TxQuery, limit: number, skip = '', idx: FindIndex = findIndex()): FindResult {
+  const q = f.q.toLowerCase();
+  const out: FindResult = { list: [], more: false };
+  if (!q || q.includes(SEP)) return out;
+  const { order, text, starts } = idx;
+  let i = 0;
+  for (let pos = text.indexOf(q); pos >= 0; pos = text.indexOf(q, starts[i]!)) {
+    while (starts[i + 1]! <= pos) i++;
+    const t = order[i]!;
+    i++;
+    if (f.type !== 'all' && t.type !== f.type) continue;
+    if (f.acc && t.acc !== f.acc && t.toAcc !== f.acc) continue;
+    if (skip && String(t.date ?? '').startsWith(skip)) continue;
+    if (out.list.length === limit) {
+      out.more = true;
+      break;
+    }
+    out.list.push(t);
+    if (i >= order.length) break;
+  }
+  return out;
 }
 
 /** How a category bar is coloured: against a budget (ok, warn above 90 %, over above 100 %) or as a share. */

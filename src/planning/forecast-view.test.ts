@@ -7,7 +7,7 @@ import { persist, replaceState, resetStore, S } from '../core/store.ts';
 import { closeSheet, go, isSheetOpen } from '../shell/frame.ts';
 import { setTab } from '../shell/view.ts';
 import { mountFrame } from '../test-frame.ts';
-import { fcDetail, installForecast } from './forecast-view.ts';
+import { fcDetail, installForecast, tickStep } from './forecast-view.ts';
 import { safeSheet } from '../insights/safe-view.ts';
 
 const flat = (t: string | null | undefined) => (t ?? '').replace(/\s+/g, ' ').trim();
@@ -78,6 +78,18 @@ afterEach(() => {
   setClock(null);
 });
 
+describe('chart scale', () => {
+  it.each([
+    [2_400_000, 1_000_000],
+    [900_000, 500_000],
+    [120_000_000, 50_000_000],
+    [1, 1],
+    [0, 1],
+  ])('a span of %s has gridlines every %s', (span, step) => {
+    expect(tickStep(span)).toBe(step);
+  });
+});
+
 describe('forecast screen', () => {
   it('shows the horizon, the first negative month, the table and the basis', () => {
     seed();
@@ -96,6 +108,10 @@ describe('forecast screen', () => {
       'neg',
     );
     expect(document.querySelector('#main .fc-zero')).not.toBeNull();
+    // One amount scale for bars and line, its gridlines labelled in short amounts, 0 among them.
+    const axis = [...document.querySelectorAll('#main .fc-axis > span')].map((e) => e.textContent);
+    expect(axis).toEqual(expect.arrayContaining(['0', '1 jt']));
+    expect(axis.some((t) => t!.startsWith('−'))).toBe(true);
     expect(text).toContain('Pemasukan & pengeluaran harian (tidak rutin): belum ada data bulan lalu');
     expect(text).toContain('Transaksi rutin yang belum dicatat (1 item)');
   });

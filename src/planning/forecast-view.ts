@@ -60,61 +60,80 @@ function saveManual(): void {
 const COL = 10;
 const PAD = 6;
 
-/** The chart; the SVG stretches to its box, dots and labels are HTML so they keep their shape. */
+/** A round step for about `n` gridlines over `span`: 1, 2 or 5 times a power of ten. */
+export function tickStep(span: number, n = 3): number {
+  const raw = Math.max(1, span / n);
+  const mag = 10 ** Math.floor(Math.log10(raw));
+  const f = raw / mag;
+  return (f <= 1 ? 1 : f <= 2 ? 2 : f <= 5 ? 5 : 10) * mag;
+}
+
+/** An axis label: the short amount without "Rp" ("5 jt", "−2 jt"). */
+const axisText = (v: number) => rpS(v).replace('Rp ', '');
+
+/**
+ * The chart: income and outflow bars and the end-balance line on one amount scale, with that scale's
+ * gridlines labelled beside it and the months under it. The SVG stretches to its box; dots and labels
+ * are HTML so they keep their shape.
+ */
 export function fcChart(rows: readonly FcRow[]): TemplateResult {
   const n = rows.length;
-  const top = Math.max(1, ...rows.map((r) => Math.max(r.inc, r.out)));
   const first = rows[0]?.start ?? 0;
-  const ends = rows.map((r) => r.end);
-  const lo = Math.min(0, first, ...ends);
-  const hi = Math.max(1, first, ...ends);
-  const barH = (v: number) => (Math.max(0, v) / top) * (100 - PAD);
-  const lineY = (v: number) => PAD + (1 - (v - lo) / (hi - lo || 1)) * (100 - 2 * PAD);
+  const values = rows.flatMap((r) => [r.inc, r.out, r.end]);
+  const step = tickStep(Math.max(1, first, ...values) - Math.min(0, first, ...values));
+  const lo = Math.floor(Math.min(0, first, ...values) / step) * step;
+  const hi = Math.max(lo + step, Math.ceil(Math.max(1, first, ...values) / step) * step);
+  const y = (v: number) => PAD + (1 - (v - lo) / (hi - lo)) * (100 - 2 * PAD);
+  const ticks: number[] = [];
+  for (let v = lo; v <= hi + step / 2; v += step) ticks.push(v);
   const cx = (i: number) => i * COL + COL / 2;
-  const bars: SVGTemplateResult[] = rows.map((r, i) => {
-    const x = i * COL;
-    const hIn = barH(r.inc);
-    const hOut = barH(r.out);
-    return svg`<rect class="fc-bar-in" x=${x + 1.6} y=${100 - hIn} width=${3.2} height=${hIn} />
-      <rect class="fc-bar-out" x=${x + 5.2} y=${100 - hOut} width=${3.2} height=${hOut} />`;
-  });
-  const points = rows.map((r, i) => `${cx(i)},${lineY(r.end)}`).join(' ');
-  const zero = lo < 0 ? lineY(0) : null;
+  const base = y(0);
+  const bar = (x: number, v: number, cls: string) => {
+    const top = y(Math.max(0, v));
+    return svg`<rect class=${cls} x=${x} y=${top} width=${3.2} height=${Math.max(0, base - top)} />`;
+  };
+  const bars: SVGTemplateResult[] = rows.map(
+    (r, i) => svg`${bar(i * COL + 1.6, r.inc, 'fc-bar-in')}${bar(i * COL + 5.2, r.out, 'fc-bar-out')}`,
+  );
+  const points = rows.map((r, i) => `${cx(i)},${y(r.end)}`).join(' ');
   return html`<figure class="card fc-chart">
-    <div class="fc-plot">
-      <svg
-        viewBox="0 0 ${n * COL} 100"
-        preserveAspectRatio="none"
-        role="img"
-        aria-label="Grafik pemasukan, pengeluaran dan saldo akhir per bulan"
+    <div class="fc-grid">
+      <div class="fc-axis" aria-hidden="true">
+        ${ticks.map((v) => html`<span style="top:${y(v)}%">${axisText(v)}</span>`)}
+      </div>
+      <div class="fc-plot">
+        <svg
+          viewBox="0 0 ${n * COL} 100"
+          preserveAspectRatio="none"
+          role="img"
+          aria-label="Grafik pemasukan, pengeluaran dan saldo akhir per bulan"
+        >
+          ${ticks.map(
+            (v) =>
+              svg`<line class=${v === 0 ? (lo < 0 ? 'fc-zero' : 'fc-base') : 'fc-tick'} x1="0" x2=${n * COL} y1=${y(v)} y2=${y(v)} vector-effect="non-scaling-stroke" />`,
+          )}
+          ${bars}
+          <polyline class="fc-line" points=${points} vector-effect="non-scaling-stroke" />
+        </svg>
+        ${rows.map(
+          (r, i) =>
+            html`<span
+              class="fc-dot ${r.end < 0 ? 'is-neg' : ''}"
+              aria-hidden="true"
+              style="left:${(cx(i) / (n * COL)) * 100}%;top:${y(r.end)}%"
+            ></span>`,
+        )}
+      </div>
+      <div
+        class="fc-labels ${n > 6 ? 'is-dense' : ''}"
+        aria-hidden="true"
+        style="grid-template-columns:repeat(${n},minmax(0,1fr))"
       >
-        <line class="fc-base" x1="0" x2=${n * COL} y1="100" y2="100" vector-effect="non-scaling-stroke" />
-        ${bars}
-        ${
-          zero === null
-            ? nothing
-            : svg`<line class="fc-zero" x1="0" x2=${n * COL} y1=${zero} y2=${zero} vector-effect="non-scaling-stroke" />`
-        }
-        <polyline class="fc-line" points=${points} vector-effect="non-scaling-stroke" />
-      </svg>
-      ${rows.map(
-        (r, i) =>
-          html`<span
-            class="fc-dot ${r.end < 0 ? 'is-neg' : ''}"
-            aria-hidden="true"
-            style="left:${(cx(i) / (n * COL)) * 100}%;top:${lineY(r.end)}%"
-          ></span>`,
-      )}
-    </div>
-    <div
-      class="fc-labels ${n > 6 ? 'is-dense' : ''}"
-      aria-hidden="true"
-      style="grid-template-columns:repeat(${n},minmax(0,1fr))"
-    >
-      ${rows.map((r) => {
-        const [m, y] = mkLabel(r.mk, true).split(' ');
-        return html`<span><span>${m}</span><span>${y}</span></span>`;
-      })}
+        ${rows.map((r) => {
+          const [m, yr] = mkLabel(r.mk, true).split(' ');
+          return html`<span><span>${m}</span><span>${yr}</span></span>`;
+        })}
+      </div>
     </div>
     <figcaption class="fc-legend">
       <span><i class="fc-key fc-key-in"></i>Pemasukan</span>

@@ -360,6 +360,21 @@ export function bindMoney(root: ParentNode): void {
   }
 }
 
+// ---- Header status ----
+
+let storageStatus = '';
+
+/**
+ * The header's status line: while a sync channel is on, how the books stand with the account server;
+ * otherwise (and whenever a local save failed) the storage status. `storage` is a new storage status.
+ */
+export function showStatus(storage?: string): void {
+  if (storage !== undefined) storageStatus = storage;
+  const sync = storageStatus === 'belum tersimpan' ? '' : HOOKS.syncLine();
+  const el = document.getElementById('syncSt');
+  if (el) el.textContent = sync || storageStatus;
+}
+
 /** The user is editing: a sheet is open, the wizard shows, a field has focus, or the screen holds a form. */
 export function isEditing(): boolean {
   const a = document.activeElement;

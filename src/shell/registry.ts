@@ -128,6 +128,8 @@ export const HOOKS = {
   autoPost: (): number => 0,
   /** Whether account features are available. */
   serverOn: (): boolean => false,
+  /** The sync status line for the header while a sync channel is on; empty otherwise. */
+  syncLine: (): string => '',
   /** The partner sharing mode: "off", "full" or "partial". */
   syncMode: (): string => 'off',
   /** This phone's name among partners (the author of the entries it records). */

@@ -4,9 +4,19 @@ import { resetStore, S } from '../core/store.ts';
 import { setClock } from '../core/clock.ts';
 import { onBack } from './back.ts';
 import { moreQ, setMoreQ } from './more.ts';
-import { bindMoney, closeSheet, confirmSheet, go, isSheetOpen, openSheet, render, toast } from './frame.ts';
+import {
+  bindMoney,
+  closeSheet,
+  confirmSheet,
+  go,
+  isSheetOpen,
+  openSheet,
+  render,
+  showStatus,
+  toast,
+} from './frame.ts';
 import { handleLaunch, openTarget } from './links.ts';
-import { registerScreen, registerTarget, registerWizard, TARGETS } from './registry.ts';
+import { HOOKS, registerScreen, registerTarget, registerWizard, TARGETS } from './registry.ts';
 import { setTab, tab } from './view.ts';
 import { mountFrame } from '../test-frame.ts';
 
@@ -145,6 +155,22 @@ describe('money inputs', () => {
     expect([input.value, document.querySelector('#sheet .field-err')]).toEqual(['25.500', null]);
     document.querySelector<HTMLButtonElement>('#sheet button')!.click();
     expect(saved).toHaveBeenCalledOnce();
+  });
+});
+
+describe('header status', () => {
+  afterEach(() => {
+    HOOKS.syncLine = () => '';
+  });
+  it('shows how the books stand with the server while a sync channel is on, a failed save first', () => {
+    const line = () => document.getElementById('syncSt')!.textContent;
+    showStatus('tersimpan di perangkat');
+    expect(line()).toBe('tersimpan di perangkat');
+    HOOKS.syncLine = () => '✓ Tersinkron 14.05';
+    showStatus();
+    expect(line()).toBe('✓ Tersinkron 14.05');
+    showStatus('belum tersimpan');
+    expect(line()).toBe('belum tersimpan');
   });
 });
 

@@ -8,6 +8,7 @@ import { PRESYNC_KEY } from '../core/keys.ts';
 import type { KV } from '../platform/kv.ts';
 import { isNative } from '../platform/native.ts';
 import { onVisibility } from '../shell/lifecycle.ts';
+import { showStatus } from '../shell/frame.ts';
 import { HOOKS } from '../shell/registry.ts';
 import { saveMarks, syApply, syApplying } from './apply.ts';
 import type { ChannelName } from './channels.ts';
@@ -69,7 +70,10 @@ function engine(): SyncEngine {
       kv.release(PRESYNC_KEY);
     },
     askJoin: (ch) => SYNC_UI.askJoin(ch),
-    accountChanged: () => SYNC_UI.accountChanged(),
+    accountChanged: () => {
+      SYNC_UI.accountChanged();
+      showStatus();
+    },
     later: (ms, fn) => void setTimeout(fn, ms),
   });
   return eng;
@@ -178,6 +182,7 @@ async function probeOwnServer(): Promise<void> {
 export function installSync(): void {
   HOOKS.serverOn = serverOn;
   HOOKS.syncMode = syMode;
+  HOOKS.syncLine = () => (syMode() !== 'off' ? syStatus() : meStatus());
   HOOKS.myName = myName;
   HOOKS.beforeRender.push(() => {
     drawn = true;

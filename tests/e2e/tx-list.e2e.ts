@@ -85,6 +85,32 @@ test.describe('transaction list', () => {
     await expect(list.frame.sheet.getByRole('heading', { name: 'Edit pengeluaran' })).toBeVisible();
   });
 
+  test('a search also finds the other months, newest first, a page at a time', async ({ page }) => {
+    const old = Array.from({ length: 35 }, (_, i) =>
+      tx({
+        note: `Dokter gigi ${i + 1}`,
+        cat: 'Kesehatan',
+        date: `2023-${String((i % 12) + 1).padStart(2, '0')}-05`,
+      }),
+    );
+    await seedLocal(
+      page,
+      doc({ accounts: ACCOUNTS, tx: [...MARCH, tx({ note: 'Dokter anak', date: '2025-11-02' }), ...old] }),
+    );
+    const list = new TxListPage(page);
+    await list.frame.open();
+    await list.open();
+    await expect(list.other).toHaveCount(0);
+    await list.search.pressSequentially('dokter');
+    await expect(list.empty).toBeVisible();
+    await expect(list.otherRows).toHaveCount(30);
+    await expect(list.otherRows.first()).toContainText('Dokter anak');
+    await expect(list.otherRows.first()).toContainText('2 Nov 2025');
+    await list.other.getByRole('button', { name: 'Tampilkan lagi' }).click();
+    await expect(list.otherRows).toHaveCount(36);
+    await expect(list.other.getByRole('button', { name: 'Tampilkan lagi' })).toHaveCount(0);
+  });
+
   test('search redraws after typing stops and keeps the focus with the cursor at the end', async ({
     page,
   }) => {

@@ -13,6 +13,9 @@ export class TxListPage {
   readonly rows: Locator;
   readonly empty: Locator;
   readonly showAll: Locator;
+  /** While searching: the matches of the other months. */
+  readonly other: Locator;
+  readonly otherRows: Locator;
 
   constructor(readonly page: Page) {
     this.frame = new Frame(page);
@@ -23,7 +26,9 @@ export class TxListPage {
     this.summary = main.getByRole('region', { name: 'Ringkasan bulan' });
     this.search = main.getByRole('searchbox', { name: 'Cari transaksi' });
     this.account = main.getByRole('combobox', { name: 'Filter akun' });
-    this.rows = main.locator('.tx-list > button');
+    this.rows = main.locator('.tx-screen > .tx-rows .tx-list > button');
+    this.other = main.getByRole('region', { name: 'Di bulan lain' });
+    this.otherRows = this.other.locator('.tx-list > button');
     this.empty = main.getByText('Tidak ada transaksi');
     this.showAll = main.getByRole('button', { name: /^Tampilkan semua/ });
   }
