@@ -143,7 +143,7 @@ for (const scheme of ['light', 'dark'] as const) {
             { id: 'cash', name: 'Tunai', type: 'cash', initial: 350_000 },
             { id: 'bca', name: 'BCA', type: 'bank', initial: 4_200_000, shared: true },
             { id: 'tab', name: 'Tabungan Darurat', type: 'saving', initial: 6_000_000 },
-            { id: 'visa', name: 'Visa', type: 'cc', initial: 0, dueDay: 20, stmtDay: 5 },
+            { id: 'visa', name: 'BCA Mastercard', type: 'cc', initial: 0, dueDay: 20, stmtDay: 5 },
           ],
           budgets: { 'Makan & Minum': 1_500_000, Jajan: 300_000, Hiburan: 200_000, Transport: 400_000 },
           tx: [
@@ -258,6 +258,13 @@ for (const scheme of ['light', 'dark'] as const) {
       // Nothing sticks out sideways.
       const over = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(over).toBeLessThanOrEqual(0);
+      // Labels, names and notes are read whole: none is cut short.
+      const cut = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#main .home-quick > span:last-child, #main .row-title')]
+          .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+          .map((el) => el.textContent),
+      );
+      expect(cut).toEqual([]);
     });
   }
 }
