@@ -10,6 +10,7 @@ import type { State } from '../core/types.ts';
 import { memo, S } from '../core/store.ts';
 import { go, render } from './frame.ts';
 import { ACTIONS, HOOKS, MORE_LINES, registerScreen, SCREENS } from './registry.ts';
+import { idNum } from '../core/values.ts';
 
 /** The menu's groups in order; "Aksi cepat" joins only while searching. */
 export const MORE_GROUPS = ['Uang saya', 'Rencana', 'Laporan', 'Pengaturan', 'Aksi cepat'] as const;
@@ -260,7 +261,7 @@ export function rMore(): TemplateResult {
         : nothing
     }
     <p class="muted more-foot">
-      ${S.tx.length} transaksi · ${S.bills.length} cicilan · ${S.recurring.length} rutin
+      ${idNum(S.tx.length)} transaksi · ${idNum(S.bills.length)} cicilan · ${idNum(S.recurring.length)} rutin
     </p>
   </section>`;
 }
