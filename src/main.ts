@@ -48,7 +48,8 @@ import { installSync } from './sync/sync.ts';
 import { installAccount } from './sync/account-view.ts';
 import { installOnboarding, onbResume } from './onboarding/onboarding-view.ts';
 import { claimTab } from './shell/single-tab.ts';
-import { applyTheme, followSystemTheme } from './shell/theme.ts';
+import { applyTheme, followSystemTheme } from './settings/theme.ts';
+import { installLook, loadPriv } from './settings/look-view.ts';
 
 /** Pause between a notification tap and opening its target. */
 const NOTIF_TAP_MS = 300;
@@ -116,6 +117,7 @@ async function start(): Promise<void> {
   installForecast();
   installSync();
   installAccount();
+  installLook();
   followSystemTheme();
   installOnboarding();
   onPersist('storage-persist', askPersistentStorage);
@@ -176,8 +178,9 @@ async function start(): Promise<void> {
   loadLocal();
   performance.mark('pundira:loaded');
 
-  // 11. The theme.
+  // 11. The theme, and this device's privacy switch.
   applyTheme();
+  loadPriv();
 
   // 12. The wizard resumes at its saved step.
   onbResume();

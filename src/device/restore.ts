@@ -6,7 +6,7 @@
 import { isObj, norm } from '../core/state.ts';
 import { persist, replaceState } from '../core/store.ts';
 import { confirmSheet, go, toast } from '../shell/frame.ts';
-import { applyTheme } from '../shell/theme.ts';
+import { applyTheme } from '../settings/theme.ts';
 
 export const MSG_BAD_BACKUP = 'Backup tidak valid';
 export const MSG_RESTORED = 'Data dipulihkan';

@@ -64,7 +64,8 @@ function drawHeaderButtons() {
           type="button"
           class="hdr-btn ${b.wide ? 'wide-only' : ''}"
           aria-label=${b.label}
-          title=${b.label}
+          title=${b.title ?? b.label}
+          aria-pressed=${b.pressed ? String(b.pressed()) : nothing}
           @click=${b.run}
         >
           ${b.icon()}

@@ -89,6 +89,14 @@ export const MORE: readonly MoreEntry[] = [
   },
   {
     group: 'Pengaturan',
+    icon: '🎨',
+    title: 'Tampilan',
+    line: () => 'Warna, ikon kategori, mode gelap & privasi',
+    to: { screen: 'look' },
+    words: 'tema gelap warna privasi sembunyikan',
+  },
+  {
+    group: 'Pengaturan',
     icon: '📘',
     title: 'Panduan Awal',
     line: () => 'Ulangi isi pemasukan, pengeluaran rutin & anggaran',

@@ -42,6 +42,10 @@ export function registerPlus(key: string, open: () => void): void {
 export interface HeaderButton {
   id: string;
   label: string;
+  /** The tooltip, when it says more than the label. */
+  title?: string;
+  /** A switch: whether it is on (drawn as pressed). */
+  pressed?: () => boolean;
   icon: () => TemplateResult | string;
   run: () => void;
   wide?: boolean;
@@ -138,6 +142,8 @@ export const HOOKS = {
   statusRefresh: (_force: boolean): void => {},
   /** Reschedules the due-date reminders (after the books or the account changed outside `persist`). */
   scheduleNotifs: (): void => {},
+  /** Hands the home-screen widget its figures again (after privacy mode changed). */
+  widgetRefresh: (): void => {},
   /** Screens that hold unsaved input fields, so returning to the app must not redraw them. */
   editingScreens: new Set<string>(['budget', 'settings']),
 };
