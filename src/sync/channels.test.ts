@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { State } from '../core/types.ts';
 import { fresh, norm } from '../core/state.ts';
 import type { KV } from '../platform/kv.ts';
@@ -9,7 +9,7 @@ import type { SignIn } from './client.ts';
 import { SrvClient } from './client.ts';
 import type { SharedDoc } from './merge.ts';
 import { shareOf, syClone, viewParts, withShared } from './merge.ts';
-import { SYNC_ME_KEY } from '../core/keys.ts';
+import { SYNC_KEY, SYNC_ME_KEY } from '../core/keys.ts';
 import { FakeServer } from './testing.ts';
 
 const BASE = 'https://srv.test';
@@ -174,12 +174,45 @@ describe('own-device channel', () => {
     a2.state.tx.push(tx('from-a'));
     await a2.engine.syncNow();
     expect(server.puts.map((x) => x.rev)).toEqual([1, 2, 3]);
-    // The retry merged against what the first try had taken in: both new entries, each after its
-    // predecessor on its side.
-    expect(ids(a2.state)).toEqual(['a', 'from-a', 'from-other']);
+    // The retry merged against what the first try had taken in: both new entries, the server's first,
+    // then this phone's own.
+    expect(ids(a2.state)).toEqual(['a', 'from-other', 'from-a']);
     expect((server.accounts.get(ANI)!.me.data as { tx: { id: string }[] }).tx.map((t) => t.id)).toEqual(
       ids(a2.state),
     );
+  });
+
+  it('a lost upload answer is recognised on the next fetch', async () => {
+    const { server, ani } = setUp();
+    // The upload reaches the server, which stores it; its answer never comes back.
+    let loseAnswer = false;
+    const losing = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const res = await server.fetch()(input, init);
+      if (loseAnswer && String(input).endsWith('/put')) {
+        loseAnswer = false;
+        throw new TypeError('Failed to fetch');
+      }
+      return res;
+    }) as typeof fetch;
+    const a = phone(server, ani('wani-1'), books([tx('a')]), losing);
+    const b = phone(server, ani('wani-2'), books());
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    a.state.tx.push(tx('new'));
+    loseAnswer = true;
+    await a.engine.syncNow();
+    expect(a.engine.chStatusTxt('me').err).toBe(true);
+    expect(server.puts).toHaveLength(2);
+    // The other phone takes the new entry from the server and edits it.
+    await b.engine.syncNow();
+    b.state.tx.find((t) => t.id === 'new')!.note = 'diubah';
+    await b.engine.syncNow();
+    // Phone a holds the entry as it sent it, and the server holds a later value: an edit made there.
+    await a.engine.syncNow();
+    expect(a.state.tx.find((t) => t.id === 'new')?.note).toBe('diubah');
+    const onServer = server.accounts.get(ANI)!.me.data as { tx: { id: string; note: string }[] };
+    expect(onServer.tx.find((t) => t.id === 'new')?.note).toBe('diubah');
+    expect(a.engine.chStatusTxt('me').err).toBe(false);
   });
 
   it('after four conflicts in a row ends without an error and without changing the state', async () => {
@@ -225,6 +258,42 @@ describe('own-device channel', () => {
     expect(p.engine.chStatusTxt('me').err).toBe(true);
     expect(JSON.stringify(p.state)).toBe(before);
   });
+});
+
+describe('a pass against an unchanged server copy', () => {
+  it.each([
+    ['own devices', null, SYNC_ME_KEY],
+    ['partner, sharing everything', 'full', SYNC_KEY],
+  ] as const)(
+    "%s: new entries upload without reading a copy of the books, the server's entries first",
+    async (_what, group, key) => {
+      const { server, ani } = setUp(group);
+      const a = phone(server, ani('wani-1'), books([tx('a'), tx('b')]));
+      await a.engine.syncNow();
+      const baseText = () => JSON.stringify((JSON.parse(a.kv.get(key)!) as { base: unknown }).base);
+      // One entry appended, then one placed ahead of all: each pass hears "same" and uploads.
+      for (const [add, want] of [
+        [(s: State) => void s.tx.push(tx('c')), ['a', 'b', 'c']],
+        [(s: State) => void s.tx.unshift(tx('d')), ['a', 'b', 'c', 'd']],
+      ] as const) {
+        const before = baseText();
+        add(a.state);
+        const parse = vi.spyOn(JSON, 'parse');
+        try {
+          await a.engine.syncNow();
+          expect(parse.mock.calls.map(([text]) => text)).not.toContain(before);
+        } finally {
+          parse.mockRestore();
+        }
+        expect(ids(a.state)).toEqual(want);
+      }
+      expect(server.puts).toHaveLength(3);
+      const onServer = group ? server.groups[0]!.doc.data : server.accounts.get(ANI)!.me.data;
+      expect(JSON.parse(baseText())).toEqual(onServer);
+      // The partner channel names the author of each new entry, once.
+      if (group) expect(a.state.tx.map((t) => t.by)).toEqual(['Ani', 'Ani', 'Ani', 'Ani']);
+    },
+  );
 });
 
 describe('the stored channel state', () => {

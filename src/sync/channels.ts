@@ -11,8 +11,18 @@ import type { State } from '../core/types.ts';
 import { SYNC_KEY, SYNC_ME_KEY } from '../core/keys.ts';
 import { narrow } from '../core/narrow.ts';
 import type { Body, SrvClient } from './client.ts';
-import type { SharedDoc, SyncMode } from './merge.ts';
-import { agreedBase, joinParts, keyOf, sameParts, shareView, syHasData, syJ, syMerge } from './merge.ts';
+import type { DocKeys, SharedDoc, SyncMode } from './merge.ts';
+import {
+  agreedBase,
+  docKeys,
+  joinParts,
+  keyOf,
+  sameParts,
+  shareView,
+  syHasData,
+  syJ,
+  syMerge,
+} from './merge.ts';
 import type { Vers } from './versions.ts';
 import { afterMerge, byVersions, hashOf, newWriter, readVers, stamp, versText } from './versions.ts';
 
@@ -123,8 +133,17 @@ function readState(kv: KV, key: string): ChannelState {
   return freshChannel();
 }
 
-/** Partner sharing names who recorded each entry: new shared entries get this phone's name. Gives them. */
-function markAuthor(s: State, mode: SyncMode, base: SharedDoc | null, name: string): State['tx'] {
+/**
+ * Partner sharing names who recorded each entry: new shared entries get this phone's name. Gives them.
+ * `baseIds` are the ids of the base's entries where known without reading it.
+ */
+function markAuthor(
+  s: State,
+  mode: SyncMode,
+  base: SharedDoc | null,
+  name: string,
+  baseIds?: readonly string[],
+): State['tx'] {
   const shared =
     mode === 'full' ? null : new Set(s.accounts.filter((a) => a.shared === true).map((a) => a.id));
   const unnamed = s.tx.filter(
@@ -134,7 +153,7 @@ function markAuthor(s: State, mode: SyncMode, base: SharedDoc | null, name: stri
   // The base is read only when some entry may need a name: usually none does, and a base kept as
   // text then stays unread.
   if (!unnamed.length) return unnamed;
-  const known = new Set((base?.tx ?? []).map((t) => t.id));
+  const known = new Set<unknown>(baseIds ?? (base?.tx ?? []).map((t) => t.id));
   const marked = unnamed.filter((t) => !known.has(t.id));
   for (const t of marked) t.by = name;
   return marked;
@@ -158,6 +177,12 @@ export class SyncEngine {
   private readonly texts = new WeakMap<SharedDoc, string>();
   /** The same in pieces, for those made from the books' own pieces (see `viewParts`). */
   private readonly pieces = new WeakMap<SharedDoc, readonly string[]>();
+  /**
+   * The ids and keys (see `docKeys`) of the bases kept as text, taken from the merge result that the
+   * text was written from: a merge against such a base when the server had nothing new then reads none
+   * of it. A base read from storage has none until a pass replaces it.
+   */
+  private readonly keys = new WeakMap<SharedDoc, DocKeys>();
 
   constructor(host: SyncHost) {
     this.host = host;
@@ -376,7 +401,8 @@ export class SyncEngine {
     const theirs = vs ? readVers((remote as Record<string, unknown> | null)?.[VV_FIELD]) : {};
     if (vs) stamp(vs.vers, ch === 'cp' ? local : shareView(s, 'partial'), vs.writer);
     const decide = vs ? byVersions(vs.vers, theirs, vs.writer, !cur.base, settled) : undefined;
-    const marked = ch === 'cp' ? markAuthor(s, mode, base, host.client.myName()) : [];
+    const known = base ? this.keys.get(base) : undefined;
+    const marked = ch === 'cp' ? markAuthor(s, mode, base, host.client.myName(), known?.tx) : [];
     // The author's name is no change of the entry's: its version stays, so that it never outvotes an
     // edit that another phone made meanwhile.
     if (vs) {
@@ -394,7 +420,7 @@ export class SyncEngine {
     // Nothing changed on either side (the usual periodic pass): the merge would give the local copy.
     const idle = body.same === true && !sent && (vs ? carry(localJ, vs.vers) : localJ) === curJ;
     // Until a merge of this channel has been agreed on, the remote wins conflicts (first contact).
-    const mergedView = idle ? local : syMerge(base, local, remote, mode, !cur.base, decide);
+    const mergedView = idle ? local : syMerge(base, local, remote, mode, !cur.base, decide, known);
     const booksJ = idle || sameParts(mergedView, local) ? localJ : syJ(mergedView)!;
     let mergedJ = booksJ;
     if (vs) {
@@ -422,6 +448,8 @@ export class SyncEngine {
     if (remote && cur.base !== remote) this.setChState(ch, { ...cur, base: remote, rev, by });
     // Kept as text until a merge needs its records: usually the next pass hears `same` and never does.
     const sentDoc = merged ?? this.lazyText(mergedJ);
+    // Its ids and keys as the text has them, taken before anything can change the records.
+    if (!merged) this.keys.set(sentDoc, docKeys(mergedView));
     this.sent[ch] = sentDoc;
     // Sent in the books' own pieces where it is their text: copied to the compressor piece by piece.
     const pieces = mergedJ === localJ ? localParts : undefined;

@@ -3,6 +3,7 @@ import type { State } from '../core/types.ts';
 import { fresh, norm } from '../core/state.ts';
 import type { SharedDoc } from './merge.ts';
 import {
+  docKeys,
   mergeArr,
   mergeObj,
   pick3,
@@ -82,18 +83,8 @@ describe('mergeArr', () => {
     [['A:1'], [], [], false, [], true], // deleted on both sides
     [['A:1', 'B:1'], ['B:1'], ['A:1'], false, [], true], // each deleted one
     [['A:1'], ['A:2'], ['A:3'], false, ['A:2'], false], // both edited: local whole
-    [_, ['A:2', 'L:1'], ['A:3', 'R:1'], true, ['A:3', 'L:1', 'R:1'], false], // first merge: remote wins
+    [_, ['A:2', 'L:1'], ['A:3', 'R:1'], true, ['A:3', 'R:1', 'L:1'], false], // first merge: remote wins
     [_, ['A:1'], _, true, ['A:1'], true], // no server document yet
-    [[], ['L:1'], ['R:1'], false, ['R:1', 'L:1'], false], // nothing in common: local-only at the end
-    [[], ['A', 'B', 'C'], ['B', 'A'], false, ['B', 'C', 'A'], false], // remote order; C right after B, as here
-    [[], ['C', 'A', 'B'], ['B', 'A'], false, ['C', 'B', 'A'], false], // ahead of all shared ones here
-    [[], ['A', 'L1', 'L2', 'B'], ['A', 'R', 'B'], false, ['A', 'L1', 'L2', 'R', 'B'], false], // right after A
-    [['X'], ['X', 'L'], ['A'], false, ['A', 'L'], false], // its predecessor deleted: after the one before
-    [['A', 'X'], ['A', 'X', 'L'], ['A'], false, ['A', 'L'], false],
-    [['A', 'B'], ['B', 'A'], ['A', 'B'], false, ['B', 'A'], true], // only local reordered: its order
-    [['A', 'B', 'C'], ['C', 'B', 'A'], ['B', 'A', 'C'], false, ['B', 'A', 'C'], false], // both: remote's
-    [_, ['B', 'A'], ['A', 'B'], true, ['A', 'B'], false], // first merge: remote's order
-    [['A', 'B'], ['B', 'A', 'L'], ['A', 'R', 'B'], false, ['B', 'A', 'R', 'L'], false], // local order; R right after A
     [[], ['A:1', 'A:2'], [], false, ['A:1'], false], // an id stands once: its first appearance
   ];
   it.each(cases)('%j %j %j first=%s → %j', (b, l, r, first, want, sym) => {
@@ -113,6 +104,60 @@ describe('mergeArr', () => {
       { id: 'constructor', v: 2 },
       { id: '__proto__', v: 1 },
     ]);
+  });
+});
+
+describe('order of the merged records and keys', () => {
+  // [base, local, remote, first, expected, expected with local and remote swapped]. The remote's
+  // entries in its order, then the local side's own in local order; where only the local side moved
+  // the entries both hold, its order stands, followed by the remote's own. Each case runs for record
+  // lists and for keyed maps, and where the remote is equal to the base, also with the base itself as
+  // the remote (the server had nothing new).
+  const cases: [string[] | undefined, string[], string[], boolean, string[], string[]][] = [
+    [['a', 'b'], ['c', 'a', 'b'], ['a', 'b'], false, ['a', 'b', 'c'], ['c', 'a', 'b']], // own record last
+    [_, ['a', 'l'], ['a', 'x'], true, ['a', 'x', 'l'], ['a', 'l', 'x']], // first merge
+    [[], ['l'], ['r'], false, ['r', 'l'], ['l', 'r']], // nothing in common
+    [[], ['a', 'l', 'm', 'b'], ['a', 'x', 'b'], false, ['a', 'x', 'b', 'l', 'm'], ['a', 'l', 'm', 'b', 'x']],
+    [[], ['a', 'b', 'c'], ['b', 'a'], false, ['b', 'a', 'c'], ['a', 'b', 'c']], // added on both sides: remote's
+    [['x'], ['x', 'l'], ['a'], false, ['a', 'l'], ['l', 'a']], // x deleted there, l added here
+    [['a', 'b'], ['a', 'b'], ['a', 'b', 'c'], false, ['a', 'b', 'c'], ['a', 'b', 'c']],
+    [['a', 'b'], ['b', 'a'], ['a', 'b'], false, ['b', 'a'], ['b', 'a']], // only one side moved: its order
+    [['a', 'b'], ['c', 'b', 'a'], ['a', 'b'], false, ['c', 'b', 'a'], ['c', 'b', 'a']], // …with its own record
+    [['a', 'b'], ['b', 'a', 'l'], ['a', 'x', 'b'], false, ['b', 'a', 'l', 'x'], ['b', 'a', 'l', 'x']],
+    [['a', 'b', 'c'], ['a', 'c'], ['b', 'a', 'c'], false, ['a', 'c'], ['a', 'c']], // b deleted here, moved there
+    [['a', 'b', 'c'], ['c', 'b', 'a'], ['b', 'a', 'c'], false, ['b', 'a', 'c'], ['c', 'b', 'a']], // both moved
+    [_, ['b', 'a'], ['a', 'b'], true, ['a', 'b'], ['b', 'a']], // first merge: never the local order
+  ];
+  const list = (ids: string[] | undefined) => ids?.map((id) => ({ id }));
+  const keys = (ids: string[] | undefined) => ids && Object.fromEntries(ids.map((id) => [id, 1]));
+  const viaList = (b?: string[], l?: string[], r?: string[], first = false, same = false) => {
+    const base = list(b);
+    return mergeArr(base, list(l), same ? base : list(r), first).map((x) => x.id);
+  };
+  const viaMap = (b?: string[], l?: string[], r?: string[], first = false, same = false) => {
+    const base = keys(b);
+    return Object.keys(mergeObj(base, keys(l), same ? base : keys(r), first));
+  };
+  // Whole documents with the base known only by its ids and keys: it is never read.
+  const unread = new Proxy({} as SharedDoc, {
+    get: () => {
+      throw new Error('the base was read');
+    },
+  });
+  const viaKeys = (b: string[] | undefined, l: string[]) => {
+    const known = docKeys({ tx: list(b), budgets: keys(b) });
+    const got = syMerge(unread, { tx: list(l), budgets: keys(l) }, unread, 'full', false, undefined, known);
+    return [got.tx!.map((x) => x.id), Object.keys(got.budgets!)];
+  };
+  it.each(cases)('%j %j %j first=%s → %j, swapped → %j', (b, l, r, first, want, swapped) => {
+    for (const merge of [viaList, viaMap]) {
+      expect(merge(b, l, r, first)).toEqual(want);
+      expect(merge(b, r, l, first)).toEqual(swapped);
+      if (syJ(r) === syJ(b ?? [])) expect(merge(b, l, r, first, true)).toEqual(want);
+      if (syJ(l) === syJ(b ?? [])) expect(merge(b, r, l, first, true)).toEqual(swapped);
+    }
+    if (!first && syJ(r) === syJ(b ?? [])) expect(viaKeys(b, l)).toEqual([want, want]);
+    if (!first && syJ(l) === syJ(b ?? [])) expect(viaKeys(b, r)).toEqual([swapped, swapped]);
   });
 });
 
@@ -137,9 +182,6 @@ describe('mergeObj', () => {
     [['a=1'], [], ['a=2'], false, ['a=2'], true], // edit beats deletion
     [['a=1'], ['a=2'], ['a=3'], false, ['a=2'], false],
     [_, ['a=2'], ['a=3'], true, ['a=3'], false],
-    [[], ['x=1', 'l=1'], ['r=1', 'x=1'], false, ['r=1', 'x=1', 'l=1'], false], // remote order, l after x
-    [[], ['l=1'], ['r=1'], false, ['r=1', 'l=1'], false], // nothing in common: local keys last
-    [['a=1', 'b=1'], ['b=1', 'a=1'], ['a=1', 'b=1'], false, ['b=1', 'a=1'], true], // only local reordered
   ];
   it.each(cases)('%j %j %j first=%s → %j', (b, l, r, first, want, sym) => {
     expect(entries(mergeObj(map(b), map(l), map(r), first))).toEqual(want);
@@ -155,7 +197,7 @@ describe('mergeObj', () => {
     const base = JSON.parse('{"2025-01":{"Makan":5}}') as Record<string, unknown>;
     const got = mergeObj(base, local, remote, false);
     expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
-    expect(syJ(got)).toBe('{"__proto__":{"Makan":1},"2025-01":{"Makan":5,"Jajan":1}}');
+    expect(syJ(got)).toBe('{"2025-01":{"Makan":5,"Jajan":1},"__proto__":{"Makan":1}}');
   });
 });
 
@@ -270,6 +312,16 @@ describe('syMerge', () => {
     expect(ids(syMerge(base, early, late, 'full'))).toEqual(['k', 'z', 'theirs']);
   });
 
+  it("keeps the server's first account first when the server had nothing new", () => {
+    const acc = (id: string) => ({ id, name: id, type: 'bank', initial: 0 });
+    const base = full({ accounts: [acc('bca'), acc('mandiri')] } as Partial<State>);
+    // An account of this phone's own ahead of the shared ones: it goes last, the fallback stays.
+    const local = full({ accounts: [acc('dana'), acc('bca'), acc('mandiri')] } as Partial<State>);
+    const ids = (d: SharedDoc) => d.accounts!.map((a) => a.id);
+    expect(ids(syMerge(base, local, base, 'full'))).toEqual(['bca', 'mandiri', 'dana']);
+    expect(ids(syMerge(base, local, syClone(base), 'full'))).toEqual(['bca', 'mandiri', 'dana']);
+  });
+
   it('merges maps as whole values per key and settings per key', () => {
     const base = full({ budgets: { Jajan: 100 } });
     const l = syClone(base);
@@ -372,7 +424,61 @@ describe('a remote that is the base itself', () => {
       t.v === 2 ? { ...t, recId: 'rule', recMonth: '2025-01' } : t;
     const bd = { tx: base.map(post), budgets: bm } as SharedDoc;
     const ld = { tx: local.map((t) => (t.id ? post(t) : t)), budgets: lm } as SharedDoc;
-    expect(syJ(syMerge(bd, ld, bd, 'full', false))).toBe(syJ(syMerge(bd, ld, syClone(bd), 'full', false)));
+    const want = syJ(syMerge(bd, ld, syClone(bd), 'full', false));
+    expect(syJ(syMerge(bd, ld, bd, 'full', false))).toBe(want);
+    // Given its ids and keys, a base standing twice in the base list, or without an id there, too.
+    if (r() < 0.2) bd.tx!.splice(Math.floor(r() * 8), 0, { ...bd.tx![Math.floor(r() * 8)]!, v: 7 });
+    const idless = r() < 0.1;
+    if (idless) bd.tx!.push({ v: 9 });
+    const wantKnown = syJ(syMerge(bd, ld, syClone(bd), 'full', false));
+    let reads = 0;
+    const watched = new Proxy(bd, { get: (t, k) => (reads++, Reflect.get(t, k)) });
+    expect(syJ(syMerge(watched, ld, watched, 'full', false, undefined, docKeys(bd)))).toBe(wantKnown);
+    // The base is read only for a list whose ids are not all known, or for two postings of one rule
+    // and month.
+    const postings = mergeArr(bd.tx, ld.tx, bd.tx, false).filter((t) => t.recId !== undefined);
+    expect(reads > 0).toBe(idless || postings.length > 1);
+  });
+
+  it("uses the base's ids and keys only for a later merge against the base itself, without `decide`", () => {
+    const base = { tx: [{ id: 'a' }, { id: 'b' }], budgets: { x: 1 } } as SharedDoc;
+    const local = { tx: [{ id: 'c' }, { id: 'a' }, { id: 'b' }], budgets: { y: 2, x: 1 } } as SharedDoc;
+    // The ids and keys of another document: taken, they would drop a and b.
+    const wrong = docKeys({ tx: [{ id: 'z' }], budgets: { z: 1 } });
+    const none = () => undefined;
+    const cases: [SharedDoc, boolean, typeof none | undefined][] = [
+      [syClone(base), false, undefined], // an equal copy from the server
+      [base, true, undefined], // a first merge
+      [base, false, none], // settled by what the phone knows beyond the documents
+    ];
+    for (const [remote, first, decide] of cases) {
+      const got = syMerge(base, local, remote, 'full', first, decide, wrong);
+      expect(syJ(got)).toBe(syJ(syMerge(base, local, remote, 'full', first, decide)));
+      expect(got.tx!.map((t) => t.id)).toContain('a');
+    }
+    expect(syMerge(base, local, base, 'full', false, undefined, docKeys(base)).tx!.map((t) => t.id)).toEqual([
+      'a',
+      'b',
+      'c',
+    ]);
+  });
+
+  it('takes the ids and keys of a document as they stand when asked, and none of a list with an id-less record', () => {
+    const doc = { tx: [{ id: 'a' }], goals: [{ id: 'g' }, { v: 1 }], budgets: { x: 1 }, cats: 3 } as never;
+    const keys = docKeys(doc);
+    (doc as SharedDoc).tx![0]!.id = 'changed';
+    expect(keys).toMatchObject({ tx: ['a'], accounts: [], budgets: ['x'], cats: [], settings: [] });
+    expect(keys.goals).toBeUndefined();
+    // A list a merge took whole from the local side: the ids it found there, also once the local list
+    // grew; a record replaced in the result since shows.
+    const base = { tx: [{ id: 'a' }] } as SharedDoc;
+    const local = { tx: [{ id: 'a' }, { id: 'b' }] } as SharedDoc;
+    const merged = syMerge(base, local, base, 'full', false);
+    local.tx!.push({ id: 'c' });
+    syMerge(base, local, base, 'full', false);
+    expect(docKeys(merged).tx).toEqual(['a', 'b']);
+    merged.tx![1] = { id: 'z' };
+    expect(docKeys(merged).tx).toEqual(['a', 'z']);
   });
 
   it('a list merged again after changes in place still keeps each id once', () => {

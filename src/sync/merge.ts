@@ -244,7 +244,7 @@ function index(list: unknown): Map<string, unknown> {
   return m;
 }
 
-/** What `distinct` last found of a list: its records and their ids (each once), in order. */
+/** What `distinctIds` last found of a list: its records and their ids (each once), in order. */
 interface Distinct {
   recs: unknown[];
   ids: string[];
@@ -253,17 +253,15 @@ interface Distinct {
 const distinctSeen = new WeakMap<readonly unknown[], Distinct>();
 
 /**
- * The list with each id once (the first record of an id), as `index` would keep it. The usual list has
- * a text id on every record, each once; for a list checked before, only what was appended since needs
- * a look-up, once its earlier records are seen to be the very same, with the same ids.
+ * The ids of a list whose records all have a text id, each once, as `index` would see them; undefined
+ * otherwise. For a list checked before, only what was appended since needs a look-up, once its earlier
+ * records are seen to be the very same, with the same ids.
  */
-function distinct<T>(list: readonly T[] | undefined): T[] {
-  if (!Array.isArray(list)) return [];
-  const all = list as readonly unknown[];
-  let d = distinctSeen.get(all);
-  if (d && d.recs.length <= all.length) {
+function distinctIds(list: readonly unknown[]): Distinct | undefined {
+  let d = distinctSeen.get(list);
+  if (d && d.recs.length <= list.length) {
     for (let i = 0; i < d.recs.length; i++) {
-      const rec = all[i];
+      const rec = list[i];
       if (rec !== d.recs[i] || (rec as { id?: unknown }).id !== d.ids[i]) {
         d = undefined;
         break;
@@ -271,74 +269,80 @@ function distinct<T>(list: readonly T[] | undefined): T[] {
     }
   } else d = undefined;
   d ??= { recs: [], ids: [], set: new Set() };
-  for (let i = d.recs.length; i < all.length; i++) {
-    const rec = all[i];
+  for (let i = d.recs.length; i < list.length; i++) {
+    const rec = list[i];
     const id = isObj(rec) ? rec.id : undefined;
     if (typeof id !== 'string' || d.set.has(id)) {
-      distinctSeen.delete(all);
-      return [...index(list).values()] as T[];
+      distinctSeen.delete(list);
+      return undefined;
     }
     d.set.add(id);
     d.recs.push(rec);
     d.ids.push(id);
   }
-  distinctSeen.set(all, d);
-  return list.slice();
+  distinctSeen.set(list, d);
+  return d;
+}
+
+const idOfRec = (rec: unknown): unknown => (isObj(rec) ? rec.id : undefined);
+
+/**
+ * Whether the records of a list that `base` holds come first and in the base's order, so that only
+ * records of its own follow them. `d` holds the list's ids (`distinctIds`); `idOf` reads the id of an
+ * item of `base` (its records, or their ids). A base record without a text id, or one standing twice,
+ * answers no.
+ */
+function leadsWithBase(base: readonly unknown[], d: Distinct, idOf: (item: unknown) => unknown): boolean {
+  const ids = d.ids;
+  const n = d.recs.length;
+  let i = 0;
+  for (const item of base) {
+    const id = idOf(item);
+    if (typeof id !== 'string') return false;
+    if (i < n && ids[i] === id) i++;
+    // A record that the list still holds, out of step: moved, or one of the list's own stands before it.
+    else if (d.set.has(id)) return false;
+  }
+  return true;
+}
+
+/**
+ * Of each list that a merge gave as a copy of the local list: the records and ids that `distinctIds`
+ * found in it, the first `n` of each (those arrays only ever grow), so its ids need no second reading.
+ */
+const takenWhole = new WeakMap<
+  readonly unknown[],
+  { recs: readonly unknown[]; ids: readonly string[]; n: number }
+>();
+
+/** The ids of a list that a merge took whole, when it still holds the very records it held then. */
+function wholeIds(list: readonly unknown[]): string[] | undefined {
+  const w = takenWhole.get(list);
+  if (!w || w.n !== list.length) return undefined;
+  for (let i = 0; i < w.n; i++) if (list[i] !== w.recs[i]) return undefined;
+  return w.ids.slice(0, w.n);
+}
+
+/** A copy of a list whose ids `d` holds, as a merge result. */
+function wholeCopy<T>(local: readonly T[], d: Distinct): T[] {
+  const out = local.slice();
+  takenWhole.set(out, { recs: d.recs, ids: d.ids, n: out.length });
+  return out;
 }
 
 const sameSeq = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((k, i) => k === b[i]);
 
 /**
- * Orders the kept entries: those of `main` in its order; an entry only `other` has goes right after
- * the entry it follows in `other` (the nearest earlier one that `main` has too), ahead of all when it
- * comes before every such entry, and at the end when the two have none in common.
- */
-function place<T>(
-  main: Map<string, unknown>,
-  other: Map<string, unknown>,
-  kept: Map<string, T>,
-): [string, T][] {
-  const after = new Map<string, [string, T][]>();
-  let anchor = '';
-  let anchored = false;
-  for (const k of other.keys()) {
-    if (main.has(k)) {
-      if (kept.has(k)) {
-        anchor = k;
-        anchored = true;
-      }
-      continue;
-    }
-    const v = kept.get(k);
-    if (v === undefined) continue;
-    const group = after.get(anchor);
-    if (group) group.push([k, v]);
-    else after.set(anchor, [[k, v]]);
-  }
-  const out: [string, T][] = [];
-  const lead = after.get('') ?? [];
-  if (anchored) out.push(...lead);
-  for (const k of main.keys()) {
-    const v = kept.get(k);
-    if (v === undefined) continue;
-    out.push([k, v]);
-    const group = after.get(k);
-    if (group) out.push(...group);
-  }
-  if (!anchored) out.push(...lead);
-  return out;
-}
-
-/**
  * The three-way merge of keyed entries (records by id, map values by key): each key is picked from
  * base, local and remote (`pick3`); keys only in the base (deleted on both sides) vanish.
  *
- * Order: the remote's, unless only the local side reordered the entries both sides hold (the remote
- * keeps the base's order for them), in which case the local order stands. An entry only one side has
- * goes right after the entry it follows on that side. Order is merged like content so that a phone
- * syncing over two channels does not flip its books between the two servers' orders, and every copy
- * settles on one.
+ * Order: the remote's entries in the remote's order, then the entries only the local side has, in
+ * local order. The one exception is an order that only this phone changed: when the entries both
+ * sides hold stand in the base's order on the remote and in another order here, the local order
+ * stands, followed by the entries only the remote has, in remote order. A phone syncing its books over
+ * two copies (its own devices' and the partner's) would otherwise take each copy's order in turn and
+ * flip its books between the two at every pass; a first merge always takes the remote's order.
  */
 function mergeKeyed<T>(
   b: Map<string, unknown>,
@@ -347,6 +351,7 @@ function mergeKeyed<T>(
   first: boolean,
   decide?: KeyDecide,
 ): [string, T][] {
+  // Filled in the remote's order, then the local side's: the usual order of the result.
   const kept = new Map<string, T>();
   const visit = (k: string) => {
     const bv = b.get(k);
@@ -359,13 +364,32 @@ function mergeKeyed<T>(
   for (const k of r.keys()) visit(k);
   for (const k of l.keys()) if (!r.has(k)) visit(k);
 
-  const common = (m: Map<string, unknown>) =>
-    [...m.keys()].filter((k) => kept.has(k) && l.has(k) && r.has(k));
-  if (!first) {
-    const rs = common(r);
-    if (!sameSeq(common(l), rs) && sameSeq(common(b), rs)) return place(l, r, kept);
+  if (!first && onlyLocalMoved(b, l, r, kept)) {
+    const out: [string, T][] = [];
+    for (const k of l.keys()) if (kept.has(k)) out.push([k, kept.get(k)!]);
+    for (const k of r.keys()) if (!l.has(k) && kept.has(k)) out.push([k, kept.get(k)!]);
+    return out;
   }
-  return place(r, l, kept);
+  return [...kept];
+}
+
+/**
+ * Whether the kept entries that both sides hold stand in another order here than on the remote, while
+ * the base holds them all in the remote's order.
+ */
+function onlyLocalMoved(
+  b: Map<string, unknown>,
+  l: Map<string, unknown>,
+  r: Map<string, unknown>,
+  kept: Map<string, unknown>,
+): boolean {
+  const common = (m: Map<string, unknown>) => {
+    const out: string[] = [];
+    for (const k of m.keys()) if (kept.has(k) && l.has(k) && r.has(k)) out.push(k);
+    return out;
+  };
+  const rs = common(r);
+  return !sameSeq(common(l), rs) && sameSeq(common(b), rs);
 }
 
 /**
@@ -389,10 +413,15 @@ export function mergeArr<T>(
   first: boolean,
   decide?: KeyDecide,
 ): T[] {
-  // A remote that is the base itself (the server had nothing new) leaves the local list as it is, each
-  // id once: every pick gives the local record, and the local order stands (on a first merge the
-  // remote's order would win, so that case takes the full way).
-  if (remote === base && !decide && (!first || base === undefined)) return distinct(local);
+  // A remote that is the base itself (the server had nothing new): every pick gives the local record,
+  // so the result is the local list, each id once, whenever the records it shares with the base lead
+  // in the base's order (what a list that was only edited, shortened or appended to looks like). On a
+  // first merge the remote's order would win, so that case takes the full way.
+  if (remote === base && !decide && (!first || base === undefined)) {
+    if (!Array.isArray(local)) return [];
+    const d = distinctIds(local);
+    if (d && (!Array.isArray(base) || leadsWithBase(base, d, idOfRec))) return wholeCopy(local, d);
+  }
   return mergeKeyed<T>(index(base), index(local), index(remote), first, decide).map(([, v]) => v);
 }
 
@@ -408,11 +437,79 @@ export function mergeObj<T>(
   remote: Readonly<Record<string, T>> | undefined,
   first: boolean,
 ): Record<string, T> {
+  return ownEntries(mergeKeyed<T>(entries(base), entries(local), entries(remote), first));
+}
+
+function ownEntries<T>(kept: readonly [string, T][]): Record<string, T> {
   const out: Record<string, T> = {};
-  for (const [k, v] of mergeKeyed<T>(entries(base), entries(local), entries(remote), first)) {
-    setOwn<T>(out, k, v);
-  }
+  for (const [k, v] of kept) setOwn<T>(out, k, v);
   return out;
+}
+
+/**
+ * A document's ids and keys: of each record list, the ids of its records in order (none when a record
+ * has no text id); of each map, its keys in order. All that a merge needs of a base that is the remote
+ * as well (see `syMerge`).
+ */
+export type DocKeys = Readonly<Partial<Record<string, readonly string[]>>>;
+
+/**
+ * The ids and keys of `doc` as they stand now (see `DocKeys`); later changes of its records do not
+ * show. Of a list that a merge took whole from the local side, the ids the merge found there: for a
+ * merge result, ask right after the merge, before anything changes the ids of its records.
+ */
+export function docKeys(doc: SharedDoc): DocKeys {
+  const out: Record<string, readonly string[]> = {};
+  for (const k of FULL_LISTS) {
+    const list: unknown = doc[k];
+    // Not a list: read as empty.
+    if (!Array.isArray(list)) {
+      out[k] = [];
+      continue;
+    }
+    const whole = wholeIds(list);
+    if (whole) {
+      out[k] = whole;
+      continue;
+    }
+    const ids: string[] = [];
+    for (const rec of list) {
+      const id = idOfRec(rec);
+      if (typeof id !== 'string') break;
+      ids.push(id);
+    }
+    if (ids.length === list.length) out[k] = ids;
+  }
+  for (const k of FULL_MAPS) out[k] = isObj(doc[k]) ? Object.keys(doc[k]) : [];
+  return out;
+}
+
+/** Stands for every value of a base known only by its keys: the same value as base and as remote. */
+const UNREAD: unknown = Symbol('unread');
+
+function keysOnly(keys: readonly string[], key: (k: string) => string): Map<string, unknown> {
+  const m = new Map<string, unknown>();
+  // A key standing twice keeps its first place, as in `index`.
+  for (const k of keys) m.set(key(k), UNREAD);
+  return m;
+}
+
+/**
+ * `mergeArr` of `local` against a base that is the remote too, known by the ids of its records: every
+ * pick gives the local record, so only the ids decide, and the base's records are never read.
+ */
+function mergeArrOnIds<T>(ids: readonly string[], local: readonly T[] | undefined): T[] {
+  if (!Array.isArray(local)) return [];
+  const d = distinctIds(local);
+  if (d && leadsWithBase(ids, d, (id) => id)) return wholeCopy(local, d);
+  const b = keysOnly(ids, (id) => 'i' + id);
+  return mergeKeyed<T>(b, index(local), b, false).map(([, v]) => v);
+}
+
+/** `mergeObj` of `local` against a base that is the remote too, known by its keys (see `mergeArrOnIds`). */
+function mergeObjOnKeys<T>(keys: readonly string[], local: Readonly<Record<string, T>> | undefined) {
+  const b = keysOnly(keys, (k) => k);
+  return ownEntries(mergeKeyed<T>(b, entries(local), b, false));
 }
 
 /**
@@ -475,7 +572,8 @@ function inSetOrder(m: Map_): Map_ {
 /**
  * Merges two shared documents against the channel's base. Without a base (a channel's first merge,
  * `first`) the remote wins every conflict. The result holds exactly the fields of the mode. `decide`
- * may settle records of the lists shared in both modes.
+ * may settle records of the lists shared in both modes. `baseKeys`, the base's ids and keys
+ * (`docKeys`), stand in for the base where the remote is the base itself; a field they lack is read.
  */
 export function syMerge(
   base: SharedDoc | null | undefined,
@@ -484,23 +582,35 @@ export function syMerge(
   mode: SyncMode,
   first: boolean = base === null || base === undefined,
   decide?: Decide,
+  baseKeys?: DocKeys,
 ): SharedDoc {
-  // A remote that is the base itself (the server had nothing new) gives the local side of every list and
-  // map, in local order, whatever the base holds: merged as local against itself, the base is not read.
-  const unchanged = remote === base && !first && !decide;
-  const b: SharedDoc = unchanged ? local : (base ?? {});
-  const r: SharedDoc = unchanged ? local : (remote ?? {});
+  // Also a remote that is the base itself (the server had nothing new) needs the base: which of this
+  // phone's records are its own decides where they stand (after the shared ones). Its ids and keys are
+  // all it takes, so where the caller has them (`baseKeys`, see `docKeys`), the base is not read.
+  const known = remote === base && !first && !decide ? baseKeys : undefined;
+  const b: SharedDoc = base ?? {};
+  const r: SharedDoc = remote ?? {};
   const out: SharedDoc = {};
   const lists = mode === 'full' ? FULL_LISTS : PARTIAL_LISTS;
   for (const k of lists) {
+    const ids = known?.[k];
+    if (ids) {
+      out[k] = mergeArrOnIds(ids, local[k]);
+      continue;
+    }
     const d: KeyDecide | undefined =
       decide && (PARTIAL_LISTS as readonly string[]).includes(k)
         ? (key, bv, lv, rv) => decide(k, key, bv, lv, rv)
         : undefined;
     out[k] = mergeArr(b[k], local[k], r[k], first, d);
   }
-  if (mode === 'full') for (const k of FULL_MAPS) out[k] = mergeObj(b[k], local[k], r[k], first);
-  out.tx = dropDuplicatePostings(out.tx ?? [], () => (unchanged ? remote?.tx : r.tx));
+  if (mode === 'full') {
+    for (const k of FULL_MAPS) {
+      const keys = known?.[k];
+      out[k] = keys ? mergeObjOnKeys(keys, local[k]) : mergeObj(b[k], local[k], r[k], first);
+    }
+  }
+  out.tx = dropDuplicatePostings(out.tx ?? [], () => r.tx);
   if (out.settings) out.settings = inSetOrder(out.settings);
   return out;
 }
