@@ -6,6 +6,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/',
+      'server/dist/',
       'dist-bench/',
       'dist-prof/',
       'bench/harness/',

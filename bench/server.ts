@@ -5,6 +5,11 @@
  * client its own account, so every upload is accepted). Prints a table, with each phase's throughput against
  * both bare routes and the server's CPU time per request, and writes bench/results/server.json.
  *
+ * Then the cost of one upload of the bench books (the five years of `npm run bench`, gzip-compressed as the app
+ * sends them): the server's CPU time per upload, next to the CPU time of writing the same bytes to a database
+ * of the same kind in this process (the repository's own `putDoc`). The server keeps the books as the bytes it
+ * received, so an upload may cost at most 1.5 times that write.
+ *
  * One Node thread of fetch() calls saturates before the server does (a POST with a JSON body costs the client
  * about twice a bare GET), so the clients are spread over several load processes; the table shows how busy the
  * busiest of them was, and a figure whose load generator was near 100 % says more about it than the server.
@@ -13,13 +18,16 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { fork, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { freePort } from '../server/src/free-port.ts';
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { makeTempDirs } from '../server/src/test-dirs.ts';
+import { openSqliteRepo } from '../server/src/repo/sqlite.ts';
+import { gzipSync } from 'node:zlib';
+import { generateJson } from './generate.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENTS = 50;
@@ -33,6 +41,11 @@ const MAX_REQUESTS = 200_000;
 const MAX_MS = 5000;
 /** Before each phase its requests run this long unmeasured, so that both processes have compiled their paths. */
 const WARM_MS = 1000;
+/** Uploads of the bench books measured (after a few unmeasured), in rounds that take turns with the writes. */
+const BOOK_UPLOADS = 120;
+const BOOK_ROUNDS = 8;
+/** The most an upload of the bench books may cost the server, against writing its bytes to the database. */
+export const UPLOAD_BUDGET = 1.5;
 /** A shared document of a modest household, about 20 kB of JSON. */
 const DOC = {
   accounts: Array.from({ length: 6 }, (_, i) => ({
@@ -65,8 +78,25 @@ export interface Phase {
   serverCpuUs: number | null;
 }
 
+/** One upload of the bench books: the server's CPU next to writing the same bytes to the database. */
+export interface BookUpload {
+  jsonBytes: number;
+  gzipBytes: number;
+  uploads: number;
+  /** CPU time of the server process per upload, in ms; null where /proc is missing. */
+  serverCpuMs: number | null;
+  /** CPU time of `putDoc` with the same compressed bytes, in this process, in ms. */
+  writeCpuMs: number;
+  /** The same for the books' JSON text, as a server that stored the text would write. */
+  writeTextCpuMs: number;
+  /** The median over the rounds of the server's CPU over the write's. */
+  ratio: number | null;
+  budget: number;
+}
+
 export interface ServerBench {
   phases: Phase[];
+  books: BookUpload;
   /** Each phase's throughput over the bare route's (GET /api/health), by phase name. */
   ratios: Record<string, number>;
   /** Each phase's throughput over the bare POST's, by phase name. */
@@ -157,6 +187,37 @@ function auth(c: Client) {
   return { phone: c.phone, device_id: c.device_id };
 }
 
+/** The headers this app sends: the caller on every call. */
+function caller(c: Client) {
+  return { 'x-pundira-phone': c.phone, 'x-pundira-device': c.device_id };
+}
+
+/** An upload as this app sends it: the document as the body, the rest in headers. */
+async function upload(
+  url: string,
+  c: Client,
+  body: string | Uint8Array<ArrayBuffer>,
+  gzip = false,
+): Promise<boolean> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+      ...caller(c),
+      'x-pundira-base-rev': String(c.rev),
+      'x-pundira-mode': 'full',
+    },
+    body,
+  });
+  const answer = (await res.json()) as { rev?: number };
+  if (res.status !== 200) return false;
+  c.rev = answer.rev as number;
+  return true;
+}
+
+const DOC_TEXT = JSON.stringify(DOC);
+
 /** One request of each kind; true when its answer is the expected one. */
 const REQUESTS: Record<Kind, (api: (path: string) => string, c: Client) => Promise<boolean>> = {
   bare: async (api) => (await fetch(api('/health'))).ok,
@@ -165,15 +226,14 @@ const REQUESTS: Record<Kind, (api: (path: string) => string, c: Client) => Promi
     return res.status === 200 && res.body.ok === true;
   },
   same: async (api, c) => {
-    const res = await post(api('/me/sync/get'), { ...auth(c), rev: c.rev });
-    return res.status === 200 && res.body.same === true;
+    const res = await fetch(api('/me/sync/get'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...caller(c) },
+      body: JSON.stringify({ ...auth(c), rev: c.rev }),
+    });
+    return res.status === 200 && ((await res.json()) as { same?: boolean }).same === true;
   },
-  upload: async (api, c) => {
-    const res = await post(api('/me/sync/put'), { ...auth(c), base_rev: c.rev, mode: 'full', data: DOC });
-    if (res.status !== 200) return false;
-    c.rev = res.body.rev as number;
-    return true;
-  },
+  upload: (api, c) => upload(api('/me/sync/put'), c, DOC_TEXT),
 };
 
 /** The load process: runs its share of the clients, phase by phase, as the main process asks. */
@@ -257,6 +317,22 @@ function cpuTicks(pid: number): number | null {
 /** /proc counts CPU time in USER_HZ ticks, 100 a second on Linux. */
 const TICKS_PER_SECOND = 100;
 
+/**
+ * CPU time a process's threads have run so far in ms, to the nanosecond (the scheduler's own count in
+ * /proc/<pid>/task/<tid>/schedstat); null elsewhere. Fine enough for a few dozen uploads.
+ */
+function cpuMs(pid: number): number | null {
+  try {
+    let ns = 0;
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+    }
+    return ns / 1e6;
+  } catch {
+    return null;
+  }
+}
+
 /** Runs one phase on every load process at once: unmeasured for WARM_MS, then measured. */
 async function phase(name: string, kind: Kind, loaders: Loader[], serverPid: number): Promise<Phase> {
   await Promise.all(
@@ -287,6 +363,77 @@ async function phase(name: string, kind: Kind, loaders: Loader[], serverPid: num
   };
 }
 
+/** CPU time (user and system) of this process while `fn` runs, one call after another, per call, in ms. */
+async function cpuOf(fn: () => Promise<unknown>, times: number): Promise<number> {
+  const t0 = process.cpuUsage();
+  for (let i = 0; i < times; i++) await fn();
+  const t = process.cpuUsage(t0);
+  return (t.user + t.system) / 1000 / times;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
+/**
+ * Uploads of the bench books, one after another by one client, against the server's CPU; and the same bytes
+ * written in this process to the server's own database file (another document of it), through the repository
+ * the server uses, so that both writes meet the same database. The two take turns in rounds and the medians
+ * are kept, so that other work on the machine weighs on both alike.
+ */
+async function bookUpload(url: string, c: Client, serverPid: number, dbFile: string): Promise<BookUpload> {
+  const json = generateJson();
+  const gz = new Uint8Array(gzipSync(json)) as Uint8Array<ArrayBuffer>;
+  // The load processes moved this client's revision on: ask for the current one.
+  const head = await post(url.replace('/put', '/get'), { ...auth(c), rev: -1 });
+  c.rev = head.body.rev as number;
+
+  const repo = openSqliteRepo(dbFile);
+  try {
+    const bytes = Buffer.from(gz);
+    const text = Buffer.from(json);
+    let rev = 0;
+    // better-sqlite3 runs in this thread: the CPU counted is the write's, durable as the server's.
+    const write = (body: Buffer, encoding: 'gzip' | 'identity') => async () => {
+      const put = await repo.putDoc('me:bench', rev, body, encoding, 'Bench', Date.now(), 20);
+      if (!put.ok) throw new Error('write refused');
+      rev = put.rev;
+    };
+    const uploadOnce = async () => {
+      if (!(await upload(url, c, gz, true))) throw new Error('book upload refused');
+    };
+    for (let i = 0; i < 5; i++) await uploadOnce();
+    await cpuOf(write(bytes, 'gzip'), 5);
+    const server: number[] = [];
+    const writes: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < BOOK_ROUNDS; round++) {
+      const cpu0 = cpuMs(serverPid);
+      for (let i = 0; i < BOOK_UPLOADS / BOOK_ROUNDS; i++) await uploadOnce();
+      const cpu1 = cpuMs(serverPid);
+      const w = await cpuOf(write(bytes, 'gzip'), BOOK_UPLOADS / BOOK_ROUNDS);
+      writes.push(w);
+      if (cpu0 !== null && cpu1 !== null) {
+        const ms = (cpu1 - cpu0) / (BOOK_UPLOADS / BOOK_ROUNDS);
+        server.push(ms);
+        ratios.push(ms / w);
+      }
+    }
+    await cpuOf(write(text, 'identity'), 3);
+    const writeTextCpuMs = await cpuOf(write(text, 'identity'), 20);
+    return {
+      jsonBytes: json.length,
+      gzipBytes: gz.length,
+      uploads: BOOK_UPLOADS,
+      serverCpuMs: server.length ? median(server) : null,
+      writeCpuMs: median(writes),
+      writeTextCpuMs,
+      ratio: ratios.length ? median(ratios) : null,
+      budget: UPLOAD_BUDGET,
+    };
+  } finally {
+    await repo.close();
+  }
+}
+
 /** Starts a server over a fresh database, signs the clients in, runs the phases and stops everything. */
 export async function serverBench(): Promise<ServerBench> {
   const dirs = makeTempDirs();
@@ -305,10 +452,9 @@ export async function serverBench(): Promise<ServerBench> {
       const { code } = JSON.parse(lines.at(-1) as string) as { code: string };
       const done = await post(api('/register'), { phone: c.phone, device_id: c.device_id, code });
       if (done.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(done.body)}`);
-      const put = await post(api('/me/sync/put'), { ...auth(c), base_rev: 0, mode: 'full', data: DOC });
-      c.rev = put.body.rev as number;
+      if (!(await upload(api('/me/sync/put'), c, DOC_TEXT))) throw new Error('first upload refused');
     }
-    const docBytes = JSON.stringify(DOC).length;
+    const docBytes = DOC_TEXT.length;
 
     for (let i = 0; i < LOAD_PROCESSES; i++) loaders.push(startLoader());
     await Promise.all(
@@ -324,8 +470,15 @@ export async function serverBench(): Promise<ServerBench> {
     ];
     const ratiosTo = (base: Phase | undefined) =>
       Object.fromEntries(phases.map((p) => [p.name, p.perSecond / (base?.perSecond ?? 1)]));
+    const books = await bookUpload(
+      api('/me/sync/put'),
+      clients[0] as Client,
+      server.pid,
+      join(dirs.dataDir, 'pundira.db'),
+    );
     return {
       phases,
+      books,
       ratios: ratiosTo(phases[0]),
       ratiosVsPost: ratiosTo(phases[1]),
       clients: CLIENTS,
@@ -351,7 +504,7 @@ export async function serverBench(): Promise<ServerBench> {
 }
 
 async function main(): Promise<void> {
-  const { phases, ratios, ratiosVsPost, clients, loadProcesses, docBytes } = await serverBench();
+  const { phases, books, ratios, ratiosVsPost, clients, loadProcesses, docBytes } = await serverBench();
   const rows = phases.map((p) => [
     p.name,
     `${p.perSecond.toFixed(0)}/s`,
@@ -383,6 +536,24 @@ async function main(): Promise<void> {
   console.log(line(head));
   for (const r of rows) console.log(line(r));
 
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
+  const over = books.ratio !== null && books.ratio > books.budget;
+  console.log(
+    `\nUpload of the bench books (${mb(books.jsonBytes)} of JSON, ${mb(books.gzipBytes)} gzip), ` +
+      `${books.uploads} in ${BOOK_ROUNDS} rounds taking turns with the writes (medians), SQLite\n`,
+  );
+  console.log(
+    `server CPU per upload          ${books.serverCpuMs === null ? '–' : `${books.serverCpuMs.toFixed(1)} ms`}`,
+  );
+  console.log(
+    `writing the bytes (putDoc)     ${books.writeCpuMs.toFixed(1)} ms   ratio ` +
+      `${books.ratio === null ? '–' : `${books.ratio.toFixed(2)}×`} (budget ${books.budget}×)${over ? '  ✗ OVER BUDGET' : ''}`,
+  );
+  console.log(
+    `writing the JSON text instead  ${books.writeTextCpuMs.toFixed(1)} ms   ratio ` +
+      `${books.serverCpuMs === null ? '–' : `${(books.serverCpuMs / books.writeTextCpuMs).toFixed(2)}×`}`,
+  );
+
   mkdirSync(join(root, 'bench/results'), { recursive: true });
   const result = {
     at: new Date().toISOString(),
@@ -395,10 +566,11 @@ async function main(): Promise<void> {
     phases,
     ratios,
     ratiosVsPost,
+    books,
   };
   writeFileSync(join(root, 'bench/results/server.json'), `${JSON.stringify(result, null, 2)}\n`);
   console.log('\nwritten to bench/results/server.json');
-  if (phases.some((p) => p.errors > 0)) process.exitCode = 1;
+  if (phases.some((p) => p.errors > 0) || over) process.exitCode = 1;
 }
 
 // Run directly: the whole benchmark, or (with --load) one of its load processes. Imported: nothing runs.

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -46,6 +46,14 @@ async function call(
 }
 
 const auth = (device = A, phone = PHONE) => ({ phone, device_id: device });
+
+/** The headers of this app's upload: the caller, the base revision and the mode. */
+const sends = (device = A, phone = PHONE, baseRev = 0, mode = 'full') => ({
+  'x-pundira-phone': phone,
+  'x-pundira-device': device,
+  'x-pundira-base-rev': String(baseRev),
+  'x-pundira-mode': mode,
+});
 
 describe.each(dbCases())('account server on $name', (db) => {
   async function start(env: Record<string, string> = {}) {
@@ -174,6 +182,42 @@ describe.each(dbCases())('account server on $name', (db) => {
       expect((await call('/api/register', { ...auth(), code: srv.codes(PHONE).at(-1) })).status).toBe(200);
     });
 
+    it("made-up devices use up nothing of a number's limit: its real phone is still answered", async () => {
+      await start({ RATE_LIMIT_PHONE: '3' });
+      await srv.signIn(PHONE, A);
+      for (const letter of 'cdefghijklmn') {
+        expect((await call('/api/status', auth(dev(letter)))).status).toBe(401);
+      }
+      expect((await call('/api/status', auth())).status).toBe(200);
+    });
+
+    it('code checks while no code is live count nowhere: the number still signs in', async () => {
+      await start();
+      for (let i = 0; i < CODE_RULES.failsBeforeLock + 2; i++) {
+        expect((await call('/api/register', { ...auth(), code: '123456' })).body.error).toBe(
+          'Kode sudah tidak berlaku. Minta kode baru.',
+        );
+      }
+      expect((await call('/api/register', auth())).status).toBe(202);
+      expect((await call('/api/register', { ...auth(), code: srv.codes(PHONE)[0] })).status).toBe(200);
+    });
+
+    it.each([
+      ['name', { name: 'Ani\u0000' }, 'nama'],
+      ['device model', { model: 'Pixel\u0000 8' }, 'model HP'],
+    ])('a NUL in the %s is refused in Indonesian, not stored', async (_label, fields, named) => {
+      await start();
+      await call('/api/register', auth());
+      const res = await call('/api/register', { ...auth(), code: srv.codes(PHONE)[0], ...fields });
+      expect(res).toMatchObject({
+        status: 400,
+        body: { ok: false, error: `Permintaan tidak valid: ${named} salah` },
+      });
+      await srv.signIn(PHONE, A);
+      const added = await call('/api/group/add', { ...auth(), member: '0811111111111', name: 'A\u0000' });
+      expect(added).toMatchObject({ status: 400, body: { error: 'Permintaan tidak valid: nama salah' } });
+    });
+
     it('limits sign-in attempts per address', async () => {
       await start({ RATE_LIMIT_SIGNIN: '3' });
       const statuses = [];
@@ -249,77 +293,127 @@ describe.each(dbCases())('account server on $name', (db) => {
     const OWNER = PHONE;
     const PARTNER = '6281111111111';
     const STRANGER = '6282222222222';
+    const C = dev('c');
+    const NO_GROUP = { ok: false, error: 'Kamu belum tergabung di grup Pasangan' };
 
-    it('shares one document between the two partners and no one else', async () => {
+    it('an invitation waits for the invitee: nothing is shared and nothing is told until they accept', async () => {
       await start();
       await srv.signIn(OWNER, A, { name: 'Budi' });
+      await srv.signIn(PARTNER, B, { name: 'Ani' });
+      await srv.signIn(STRANGER, C, { name: 'Cici' });
       const added = await call('/api/group/add', {
         ...auth(A, OWNER),
         member: '0811-1111-1111',
         name: 'Ani',
       });
+      // Only the number as typed, and that it waits: not whether it has an account, nor its name.
       expect(added.body.group).toEqual({
         role: 'owner',
         owner_name: 'Budi',
         owner_phone: OWNER,
-        members: [{ name: 'Ani', phone: PARTNER, joined: false }],
+        members: [{ name: '', phone: '0811-1111-1111', joined: false, pending: true }],
         sync: { mode: 'off' },
       });
-      const joined = await srv.signIn(PARTNER, B);
-      expect(joined).toMatchObject({
-        user: { name: 'Ani' },
-        group: { role: 'member', owner_name: 'Budi', members: [{ joined: true }] },
-      });
-      const C = dev('c');
-      await srv.signIn(STRANGER, C);
+      const other = await call('/api/group/add', { ...auth(C, STRANGER), member: '0819-9999-9999' });
+      expect((other.body.group as { members: unknown }).members).toEqual([
+        { name: '', phone: '0819-9999-9999', joined: false, pending: true },
+      ]);
+      // A number invited elsewhere is invited again without a word about it.
+      expect(
+        (await call('/api/group/remove', { ...auth(C, STRANGER), member: '0819-9999-9999' })).status,
+      ).toBe(200);
+      expect((await call('/api/group/add', { ...auth(C, STRANGER), member: PARTNER })).status).toBe(200);
 
-      expect(await call('/api/sync/get', { ...auth(A, OWNER), rev: -2 })).toMatchObject({
-        body: { ok: true, mode: 'off' },
+      // The owner shares everything already; the invitee's phone can neither read nor write it.
+      await call('/api/sync/mode', { ...auth(A, OWNER), mode: 'full' });
+      await call('/api/sync/put', { ...auth(A, OWNER), base_rev: 1, mode: 'full', data: { tx: ['budi'] } });
+      const waiting = await call('/api/status', auth(B, PARTNER));
+      expect(waiting.body.group).toBeUndefined();
+      expect(waiting.body.invites).toEqual([
+        { owner_name: 'Cici', owner_phone: STRANGER },
+        { owner_name: 'Budi', owner_phone: OWNER },
+      ]);
+      for (const [path, fields] of [
+        ['/api/sync/get', { rev: -2 }],
+        ['/api/sync/get', { rev: -1 }],
+        ['/api/sync/put', { base_rev: 2, mode: 'full', data: { tx: ['ani'] } }],
+        ['/api/sync/mode', { mode: 'off' }],
+      ] as const) {
+        expect(await call(path, { ...auth(B, PARTNER), ...fields }), path).toMatchObject({
+          status: 403,
+          body: NO_GROUP,
+        });
+      }
+      const headersPut = await call('/api/sync/put', null, {
+        raw: '{"tx":["ani"]}',
+        headers: sends(B, PARTNER, 2),
       });
-      expect((await call('/api/sync/mode', { ...auth(B, PARTNER), mode: 'full' })).body).toEqual({
-        ok: true,
-        sync: { mode: 'full' },
+      expect(headersPut).toMatchObject({ status: 403, body: NO_GROUP });
+
+      // Accepting joins one group; the other invitation goes.
+      const joined = await call('/api/group/accept', { ...auth(B, PARTNER), owner: '0812-3456-7890' });
+      expect(joined.body).toMatchObject({
+        user: { name: 'Ani' },
+        group: {
+          role: 'member',
+          owner_name: 'Budi',
+          owner_phone: OWNER,
+          members: [{ name: 'Ani', phone: PARTNER, joined: true }],
+          sync: { mode: 'full' },
+        },
+      });
+      expect(joined.body.invites).toBeUndefined();
+      expect(
+        ((await call('/api/status', auth(C, STRANGER))).body.group as { members: unknown }).members,
+      ).toEqual([]);
+      expect((await call('/api/status', auth(A, OWNER))).body.group).toMatchObject({
+        members: [{ name: 'Ani', phone: PARTNER, joined: true }],
+      });
+
+      // From here the group shares one document.
+      expect((await call('/api/sync/get', { ...auth(B, PARTNER), rev: -1 })).body).toMatchObject({
+        mode: 'full',
+        rev: 2,
+        data: { tx: ['budi'] },
+        updated_by: 'Budi',
       });
       const put = await call('/api/sync/put', {
         ...auth(B, PARTNER),
-        base_rev: 1,
+        base_rev: 2,
         mode: 'full',
-        data: { tx: [1] },
+        data: { tx: ['budi', 'ani'] },
       });
-      expect(put.body).toEqual({ ok: true, rev: 2, updated_by: 'Ani' });
-      expect((await call('/api/sync/get', { ...auth(A, OWNER), rev: -1 })).body).toEqual({
-        ok: true,
-        mode: 'full',
-        rev: 2,
-        same: false,
-        data: { tx: [1] },
-        updated_by: 'Ani',
-      });
-      expect((await call('/api/sync/get', { ...auth(A, OWNER), rev: 2 })).body).toMatchObject({
+      expect(put.body).toEqual({ ok: true, rev: 3, updated_by: 'Ani' });
+      expect((await call('/api/sync/get', { ...auth(A, OWNER), rev: 3 })).body).toMatchObject({
         same: true,
         mode: 'full',
       });
       // An upload in a mode the group no longer has is a conflict.
       expect(
-        (await call('/api/sync/put', { ...auth(A, OWNER), base_rev: 2, mode: 'partial', data: {} })).status,
+        (await call('/api/sync/put', { ...auth(A, OWNER), base_rev: 3, mode: 'partial', data: {} })).status,
       ).toBe(409);
-
+      // Someone outside the group reaches none of it.
+      const E = dev('e');
+      await srv.signIn('6283333333333', E);
       for (const [path, fields] of [
         ['/api/sync/get', { rev: -1 }],
-        ['/api/sync/put', { base_rev: 2, mode: 'full', data: {} }],
+        ['/api/sync/put', { base_rev: 3, mode: 'full', data: {} }],
         ['/api/sync/mode', { mode: 'off' }],
       ] as const) {
-        expect(await call(path, { ...auth(C, STRANGER), ...fields }), path).toMatchObject({ status: 403 });
+        expect(await call(path, { ...auth(E, '6283333333333'), ...fields }), path).toMatchObject({
+          status: 403,
+        });
       }
-      expect((await call('/api/group/remove', { ...auth(C, STRANGER), member: PARTNER })).status).toBe(404);
-      expect((await call('/api/group/add', { ...auth(C, STRANGER), member: PARTNER })).status).toBe(409);
+      expect((await call('/api/group/remove', { ...auth(E, '6283333333333'), member: PARTNER })).status).toBe(
+        404,
+      );
       // The own-device documents stay apart.
       expect((await call('/api/me/sync/get', { ...auth(B, PARTNER), rev: -1 })).body).toMatchObject({
         rev: 0,
         data: null,
       });
 
-      // The partner may only leave; the owner may not.
+      // The partner may leave at any time, and may remove nobody else; the owner may not leave.
       expect((await call('/api/group/remove', { ...auth(B, PARTNER), member: OWNER })).status).toBe(403);
       expect((await call('/api/group/remove', { ...auth(A, OWNER), member: OWNER })).status).toBe(400);
       const left = await call('/api/group/remove', { ...auth(B, PARTNER), member: PARTNER });
@@ -330,6 +424,45 @@ describe.each(dbCases())('account server on $name', (db) => {
         members: [],
         sync: { mode: 'full' },
       });
+    });
+
+    it('a declined invitation is gone for both, and cannot be accepted afterwards', async () => {
+      await start();
+      await srv.signIn(OWNER, A, { name: 'Budi' });
+      await call('/api/group/add', { ...auth(A, OWNER), member: PARTNER, name: 'Ani' });
+      await srv.signIn(PARTNER, B);
+      const declined = await call('/api/group/decline', { ...auth(B, PARTNER), owner: OWNER });
+      expect(declined.status).toBe(200);
+      expect(declined.body.invites).toBeUndefined();
+      expect(declined.body.group).toBeUndefined();
+      expect(
+        ((await call('/api/status', auth(A, OWNER))).body.group as { members: unknown }).members,
+      ).toEqual([]);
+      for (const path of ['/api/group/accept', '/api/group/decline']) {
+        expect(await call(path, { ...auth(B, PARTNER), owner: OWNER })).toMatchObject({
+          status: 404,
+          body: { ok: false, error: 'Undangan itu sudah tidak ada' },
+        });
+      }
+      // The owner may invite again; a fresh invitation waits once more.
+      await call('/api/group/add', { ...auth(A, OWNER), member: PARTNER });
+      expect((await call('/api/status', auth(B, PARTNER))).body.invites).toHaveLength(1);
+    });
+
+    it('an invitee with an invitation of their own out cannot join; one with an empty group can', async () => {
+      await start();
+      await srv.signIn(OWNER, A);
+      await srv.signIn(PARTNER, B);
+      await call('/api/group/add', { ...auth(A, OWNER), member: PARTNER });
+      await call('/api/group/add', { ...auth(B, PARTNER), member: STRANGER });
+      expect(await call('/api/group/accept', { ...auth(B, PARTNER), owner: OWNER })).toMatchObject({
+        status: 409,
+        body: { error: 'Kamu sudah mengundang pasangan sendiri. Hapus undangan atau pasanganmu dulu.' },
+      });
+      // With the invitation taken back the partner's group is empty: it gives way.
+      await call('/api/group/remove', { ...auth(B, PARTNER), member: STRANGER });
+      const joined = await call('/api/group/accept', { ...auth(B, PARTNER), owner: OWNER });
+      expect(joined.body.group).toMatchObject({ role: 'member', owner_phone: OWNER });
     });
 
     it('starts the partner document afresh when the mode changes', async () => {
@@ -405,6 +538,56 @@ describe.each(dbCases())('account server on $name', (db) => {
     });
   });
 
+  describe('limits behind a proxy and across processes', () => {
+    it('trusts only the hops it is told of: a forged X-Forwarded-For is no way past the address limit', async () => {
+      srv = await startTestServer({
+        db: await db.make(),
+        env: { TRUST_PROXY: '1', RATE_LIMIT_ADDRESS: '3' },
+      });
+      const from = (forged: string, client: string) =>
+        srv.app.inject({
+          url: '/api/health',
+          remoteAddress: '10.0.0.2',
+          headers: { 'x-forwarded-for': `${forged}, ${client}` },
+        });
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await from(`6.6.6.${i}`, '203.0.113.9')).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      expect((await from('6.6.6.6', '203.0.113.10')).statusCode).toBe(200);
+    });
+
+    it.runIf(db.name === 'pg')(
+      'counts the per-minute limits in the database: two processes count as one',
+      async () => {
+        const made = await db.make();
+        const env = { RATE_LIMIT_PHONE: '3' };
+        srv = await startTestServer({ db: made, env, listen: true });
+        const other = await startTestServer({ db: made, env });
+        try {
+          await srv.signIn(PHONE, A);
+          const statuses = [];
+          for (let i = 0; i < 4; i++) {
+            const res = i % 2 ? await other.post('/api/status', auth()) : await call('/api/status', auth());
+            statuses.push(res.status);
+          }
+          expect(statuses).toEqual([200, 200, 200, 429]);
+        } finally {
+          await other.close();
+        }
+      },
+    );
+
+    it.runIf(db.name === 'sqlite')('keeps the database files readable by the server user only', async () => {
+      srv = await startTestServer({ db: 'sqlite' });
+      await srv.signIn(PHONE, A);
+      const mode = (file: string) => statSync(file).mode & 0o777;
+      expect(mode(srv.config.dataDir)).toBe(0o700);
+      for (const file of ['pundira.db', 'pundira.db-wal', 'pundira.db-shm', 'otp-outbox.jsonl']) {
+        expect(mode(join(srv.config.dataDir, file)), file).toBe(0o600);
+      }
+    });
+  });
+
   describe('revisions', () => {
     it('accepts exactly one of 20 concurrent uploads on the same base', async () => {
       await start();
@@ -436,7 +619,7 @@ describe.each(dbCases())('account server on $name', (db) => {
       expect(revs.map((r) => r.rev)).toEqual(
         Array.from({ length: KEEP_REVISIONS }, (_, i) => KEEP_REVISIONS + 5 - i),
       );
-      expect(JSON.parse(revs[0]?.data as string)).toEqual({ rev: KEEP_REVISIONS + 4 });
+      expect(JSON.parse(String(revs[0]?.body))).toEqual({ rev: KEEP_REVISIONS + 4 });
     });
   });
 
@@ -565,7 +748,7 @@ describe.each(dbCases())('account server on $name', (db) => {
       await start({ RATE_LIMIT_ADDRESS: '1000', RATE_LIMIT_PHONE: '5' });
       await srv.signIn(PHONE, A);
       const statuses = [];
-      for (let i = 0; i < 5; i++) statuses.push((await call('/api/status', auth())).status);
+      for (let i = 0; i < 6; i++) statuses.push((await call('/api/status', auth())).status);
       expect(statuses).toContain(429);
       srv.clock.advance(60_000);
       expect((await call('/api/status', auth())).status).toBe(200);

@@ -1,15 +1,20 @@
 import * as crypto from 'node:crypto';
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import pkg from '../../package.json' with { type: 'json' };
 import type { Config } from './config.ts';
+import type { Counter } from './limits.ts';
+import { counters, windowLeft, windowStart } from './limits.ts';
 import { loadManifestFile } from './manifest.ts';
 import { normalisePhone } from './phone.ts';
-import { RateWindows } from './rate.ts';
+import { Refusal } from './refusal.ts';
 import type {
   AccountView,
+  BodyEncoding,
   CodeRules,
   DeviceAuth,
+  Doc,
   DocHead,
   GroupHead,
   GroupView,
@@ -18,6 +23,25 @@ import type {
 } from './repo/types.ts';
 import { groupKey, meKey } from './repo/types.ts';
 import type { CodeSender } from './sender.ts';
+import type { Timing } from './upload.ts';
+import { asRefusal, inflateCapped, LARGE_BODY, readBody, readLegacyHead, Slots, TIMING } from './upload.ts';
+
+export { Refusal } from './refusal.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route reads its own body (the sync uploads). */
+    upload?: boolean;
+  }
+}
+
+/**
+ * The package's version, read at start-up: the built server (server/dist) sits as deep as its source, so the
+ * same path finds the package file from either.
+ */
+const VERSION = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 export interface ApiOptions {
   config: Config;
@@ -26,6 +50,7 @@ export interface ApiOptions {
   now: () => number;
   /** Adds `POST /api/bench/post` for the server benchmark (BENCH_ROUTES=1); never set in production. */
   benchRoutes?: boolean;
+  timing?: Timing;
 }
 
 /** One-time codes: 6 digits, 10 minutes, 5 tries; one per minute and 5 per hour; 10 failures lock 15 minutes. */
@@ -51,18 +76,30 @@ const SMALL_BODY = 64 * 1024;
 export const TOO_MANY = 'Terlalu banyak permintaan. Coba lagi sebentar lagi.';
 
 /**
- * A refusal a handler throws rather than answering itself: its message is meant for the user and is answered
- * as it stands, with its status. Any other thrown error's message is kept for the log.
+ * The request headers that carry the caller and an upload's fields, and the answer headers of a fetch that
+ * hands back a stored document as its body. The app sends the credentials in headers on every call, so the
+ * server knows the caller before it reads a byte of the body.
  */
-export class Refusal extends Error {
-  override name = 'Refusal';
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export const HEADERS = {
+  phone: 'x-pundira-phone',
+  device: 'x-pundira-device',
+  baseRev: 'x-pundira-base-rev',
+  mode: 'x-pundira-mode',
+  rev: 'x-pundira-rev',
+  updatedBy: 'x-pundira-updated-by',
+} as const;
+
+/** Answer headers the app reads from another origin (its fail-over bases). */
+export const EXPOSED_HEADERS = [HEADERS.rev, HEADERS.mode, HEADERS.updatedBy, 'retry-after'] as const;
+/** Request headers the app sends from another origin. */
+export const ALLOWED_HEADERS = [
+  'content-type',
+  'content-encoding',
+  HEADERS.phone,
+  HEADERS.device,
+  HEADERS.baseRev,
+  HEADERS.mode,
+] as const;
 
 const MSG = {
   badPhone: 'Nomor WhatsApp tidak valid',
@@ -79,6 +116,7 @@ const MSG = {
   locked: (m: number) => `Terlalu banyak percobaan gagal. Coba lagi dalam ${m} menit.`,
   sendFailed: 'Kode tidak bisa dikirim ke WhatsApp sekarang. Coba lagi sebentar lagi.',
   tooMany: TOO_MANY,
+  noCaller: 'Permintaan tidak valid: nomor WhatsApp tidak ada',
   noGroup: 'Kamu belum tergabung di grup Pasangan',
   conflict: 'Data di server sudah berubah. Sinkronkan ulang.',
   modeChanged: 'Mode catatan bersama sudah berubah. Sinkronkan ulang.',
@@ -86,8 +124,10 @@ const MSG = {
   noManifest: 'Belum ada versi Android yang diterbitkan',
   addSelf: 'Tidak bisa mengundang nomor sendiri',
   addIsMember: 'Kamu anggota grup Pasangan orang lain. Keluar dulu untuk mengundang.',
-  addElsewhere: 'Nomor itu sudah tergabung di grup Pasangan lain',
-  addFull: 'Grup sudah punya pasangan. Hapus dulu yang lama.',
+  addFull: 'Grup sudah punya pasangan atau undangan. Hapus dulu yang lama.',
+  noInvite: 'Undangan itu sudah tidak ada',
+  acceptIsMember: 'Kamu sudah tergabung di grup Pasangan. Keluar dulu untuk menerima undangan ini.',
+  acceptOwns: 'Kamu sudah mengundang pasangan sendiri. Hapus undangan atau pasanganmu dulu.',
   removeNotFound: 'Nomor itu tidak ada di grup',
   removeNotAllowed: 'Hanya pemilik grup yang bisa menghapus pasangan',
   removeOwner: 'Pemilik grup tidak bisa keluar. Hapus pasangan saja.',
@@ -95,12 +135,27 @@ const MSG = {
 
 // ---- schemas ----
 
+/**
+ * Text fields take no control characters: U+0000 cannot be stored in PostgreSQL, and none of them belongs in a
+ * name, a number or a code.
+ */
+const text = (maxLength: number, minLength = 0) =>
+  ({ type: 'string', minLength, maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*$' }) as const;
+
 const DEVICE_ID = { type: 'string', pattern: '^w[A-Za-z0-9_-]{22,200}$' } as const;
-const PHONE = { type: 'string', minLength: 1, maxLength: 40 } as const;
+const PHONE = text(40, 1);
+/** The caller: in the headers (this app), or in the body (older apps). */
 const BASE_FIELDS = {
   phone: PHONE,
   device_id: DEVICE_ID,
-  app_ver: { type: 'string', maxLength: 32 },
+  app_ver: text(32),
+} as const;
+
+/** Headers of every call that names its caller; both or neither. */
+const CALLER_HEADERS = {
+  type: 'object',
+  dependencies: { [HEADERS.phone]: [HEADERS.device], [HEADERS.device]: [HEADERS.phone] },
+  properties: { [HEADERS.phone]: PHONE, [HEADERS.device]: DEVICE_ID },
 } as const;
 
 /** What a refusal calls a body field when it names the one that failed its schema. */
@@ -117,12 +172,21 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   rev: 'revisi',
   base_rev: 'revisi dasar',
   data: 'data',
+  owner: 'nomor pengundang',
+};
+
+/** Headers whose failure a refusal names. */
+export const HEADER_NAMES: Readonly<Record<string, string>> = {
+  [HEADERS.phone]: 'nomor WhatsApp',
+  [HEADERS.device]: 'ID HP',
+  [HEADERS.baseRev]: 'revisi dasar',
+  [HEADERS.mode]: 'mode catatan bersama',
 };
 
 function bodySchema(props: Record<string, object> = {}, required: string[] = []) {
   return {
     type: 'object',
-    required: ['phone', 'device_id', ...required],
+    required,
     additionalProperties: false,
     properties: { ...BASE_FIELDS, ...props },
   };
@@ -163,10 +227,26 @@ const GROUP = {
         type: 'object',
         required: ['name', 'phone', 'joined'],
         additionalProperties: false,
-        properties: { name: { type: 'string' }, phone: { type: 'string' }, joined: { type: 'boolean' } },
+        properties: {
+          name: { type: 'string' },
+          phone: { type: 'string' },
+          joined: { type: 'boolean' },
+          pending: { type: 'boolean', const: true },
+        },
       },
     },
     sync: { type: 'object', required: ['mode'], additionalProperties: false, properties: { mode: MODE } },
+  },
+} as const;
+
+/** Invitations to other owners' groups that wait for this account's answer. */
+const INVITES = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['owner_name', 'owner_phone'],
+    additionalProperties: false,
+    properties: { owner_name: { type: 'string' }, owner_phone: { type: 'string' } },
   },
 } as const;
 
@@ -183,11 +263,15 @@ const STATUS = {
       properties: { name: { type: 'string' }, phone: { type: 'string' }, devices: { type: 'integer' } },
     },
     group: GROUP,
+    invites: INVITES,
     me_sync: { type: 'boolean' },
   },
 } as const;
 
-/** Sync answers are written by hand (the document travels as stored); this schema documents them. */
+/**
+ * Sync answers are written by hand; this schema documents the JSON ones. A fetch that finds a document the
+ * caller lacks answers its stored bytes instead (see `answerFetch`).
+ */
 const FETCH_ANSWER = {
   type: 'object',
   required: ['ok', 'rev'],
@@ -225,6 +309,7 @@ const MANIFEST = {
     size: { type: 'integer' },
     notes: { type: 'string' },
     cert: { type: 'string' },
+    sha256: { type: 'string' },
   },
 } as const;
 
@@ -274,6 +359,9 @@ function statusJson(a: AccountView) {
     ok: true,
     user: { name: a.name, phone: a.phone, devices: a.devices },
     ...(a.group ? { group: groupJson(a.group) } : {}),
+    ...(a.invites.length
+      ? { invites: a.invites.map((i) => ({ owner_name: i.ownerName, owner_phone: i.ownerPhone })) }
+      : {}),
     me_sync: true,
   };
 }
@@ -282,20 +370,41 @@ function statusJson(a: AccountView) {
 const writerName = (dev: DeviceAuth) => dev.accountName || dev.model || 'HP';
 
 interface BaseBody {
-  phone: string;
-  device_id: string;
+  phone?: string;
+  device_id?: string;
 }
+
+/** Who a request says it comes from: its headers, else (older apps) its body; null when neither names one. */
+function callerOf(request: FastifyRequest): { phone: string; deviceId: string } | null {
+  const h = request.headers;
+  const phone = h[HEADERS.phone];
+  const deviceId = h[HEADERS.device];
+  if (typeof phone === 'string' && typeof deviceId === 'string') return { phone, deviceId };
+  const body = request.body as BaseBody | undefined;
+  if (body && typeof body.phone === 'string' && typeof body.device_id === 'string') {
+    return { phone: body.phone, deviceId: body.device_id };
+  }
+  return null;
+}
+
+/** Names a writer in a header: any letter of a name, in ASCII. */
+const headerText = (value: string) => encodeURIComponent(value);
 
 /** The JSON API, registered under /api. */
 export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
   app,
-  { config, repo, sender, now, benchRoutes },
+  { config, repo, sender, now, benchRoutes, timing = TIMING },
 ) => {
   const limits = config.rateLimit;
 
-  /** Per-minute request counts by address and by the number named, each map bounded on its own. */
-  const byAddress = new RateWindows(60_000);
-  const byPhone = new RateWindows(60_000);
+  /**
+   * Per-minute request counts by address and by the number named: in this process's memory with SQLite, in
+   * the database with PostgreSQL, so that every process behind a load balancer counts the same requests.
+   */
+  const byAddress = counters(repo, 60_000);
+  const byPhone = counters(repo, 60_000);
+  /** Large uploads read and stored at a time. */
+  const slots = new Slots(config.uploadSlots);
 
   function tooMany(reply: FastifyReply, msLeft: number) {
     const retryAfter = Math.max(1, Math.ceil(msLeft / 1000));
@@ -304,15 +413,15 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
   }
 
   /** Counts the request in the bucket's minute; answers 429 and true when that is over `limit`. */
-  function overMinuteLimit(
+  async function overMinuteLimit(
     reply: FastifyReply,
-    windows: RateWindows,
+    counter: Counter,
     bucket: string,
     limit: number,
-  ): boolean {
+  ): Promise<boolean> {
     const at = now();
-    if (windows.hit(bucket, at) <= limit) return false;
-    tooMany(reply, windows.msLeft(at));
+    if ((await counter.hit(bucket, at)) <= limit) return false;
+    tooMany(reply, windowLeft(counter.windowMs, at));
     return true;
   }
 
@@ -320,28 +429,32 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
   async function overSignInLimit(reply: FastifyReply, ip: string): Promise<boolean> {
     const windowMs = 3_600_000;
     const at = now();
-    const win = Math.floor(at / windowMs) * windowMs;
-    const [count = 0] = await repo.hit([`s:${ip}`], win);
+    const [count = 0] = await repo.hit([`s:${ip}`], windowStart(windowMs, at));
     if (count <= limits.signInPerAddress) return false;
-    tooMany(reply, win + windowMs - at);
+    tooMany(reply, windowLeft(windowMs, at));
     return true;
   }
 
-  app.addHook('onRequest', (request, reply, done) => {
-    // An answered request goes no further: `done` is not called then.
-    if (!overMinuteLimit(reply, byAddress, request.ip, limits.perAddress)) done();
+  app.addHook('onRequest', async (request, reply) => {
+    // An answered request goes no further.
+    if (await overMinuteLimit(reply, byAddress, `a:${request.ip}`, limits.perAddress)) return reply;
   });
 
-  /** Finds the caller's device after the per-number limit; answers 401 itself when there is none. */
+  /**
+   * Finds the caller's device, from the headers or (older apps) the body; answers 401 itself when there is
+   * none. Only a call whose device was found counts against the number's limit: made-up devices cannot use up
+   * someone else's.
+   */
   async function authorise(request: FastifyRequest, reply: FastifyReply): Promise<DeviceAuth | null> {
-    const body = request.body as BaseBody;
-    const phone = normalisePhone(body.phone);
-    if (phone && overMinuteLimit(reply, byPhone, phone, limits.perPhone)) return null;
-    const dev = phone ? await repo.findDevice(phone, sha256(body.device_id)) : null;
+    const who = callerOf(request);
+    if (!who) throw new Refusal(400, MSG.noCaller);
+    const phone = normalisePhone(who.phone);
+    const dev = phone ? await repo.findDevice(phone, sha256(who.deviceId)) : null;
     if (!dev) {
       fail(reply, 401, MSG.unknownDevice);
       return null;
     }
+    if (await overMinuteLimit(reply, byPhone, `p:${dev.phone}`, limits.perPhone)) return null;
     const touched = touch(dev);
     if (touched) await touched;
     return dev;
@@ -353,7 +466,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
     return dev.lastSeen < at - TOUCH_EVERY_MS ? repo.touchDevice(dev.deviceRowId, at, TOUCH_EVERY_MS) : null;
   }
 
-  /** The caller's group, or a 403 answer. */
+  /** The caller's group (one it owns or has joined; an invitation is not one), or a 403 answer. */
   async function groupOf(dev: DeviceAuth, reply: FastifyReply): Promise<GroupHead | null> {
     const group = await repo.groupHead(dev.accountId, dev.phone);
     if (!group) fail(reply, 403, MSG.noGroup);
@@ -362,28 +475,33 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
 
   const small = (body: object, response: object): RouteShorthandOptions => ({
     bodyLimit: SMALL_BODY,
-    schema: { body, response: responses(response) },
+    schema: { body, headers: CALLER_HEADERS, response: responses(response) },
   });
 
   app.get('/health', { schema: { response: { 200: HEALTH_REPLY } } }, async () => ({
     ok: true,
-    version: pkg.version,
+    version: VERSION,
   }));
 
   // ---- sign-in ----
 
   interface RegisterBody extends BaseBody {
+    phone: string;
+    device_id: string;
     name?: string;
     model?: string;
     code?: string;
     login?: boolean;
   }
-  const registerBody = bodySchema({
-    name: { type: 'string', maxLength: 60 },
-    model: { type: 'string', maxLength: 100 },
-    login: { type: 'boolean' },
-    code: { type: 'string', maxLength: 12 },
-  });
+  const registerBody = bodySchema(
+    {
+      name: text(60),
+      model: text(100),
+      login: { type: 'boolean' },
+      code: text(12),
+    },
+    ['phone', 'device_id'],
+  );
 
   app.post(
     '/register',
@@ -395,17 +513,18 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
       const body = request.body as RegisterBody;
       const phone = normalisePhone(body.phone);
       if (!phone) return fail(reply, 400, MSG.badPhone);
-      if (overMinuteLimit(reply, byPhone, phone, limits.perPhone)) return reply;
       const idHash = sha256(body.device_id);
       const model = (body.model ?? '').trim();
 
       const known = await repo.findDevice(phone, idHash);
       if (known) {
+        if (await overMinuteLimit(reply, byPhone, `p:${phone}`, limits.perPhone)) return reply;
         await touch(known);
         return statusJson(await repo.account(known.accountId));
       }
 
-      // From here on the answers are the same whether or not the number has an account.
+      // From here on the answers are the same whether or not the number has an account. The number's own
+      // limits are those of its codes; the address's sign-in limit stops one caller trying many numbers.
       if (await overSignInLimit(reply, request.ip)) return reply;
       const code = (body.code ?? '').trim();
       if (!code) {
@@ -427,7 +546,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
         try {
           await sender.send(phone, fresh, at);
         } catch (err) {
-          await repo.dropCode(phone);
+          // A code that never left counts neither towards the resend wait nor the hour's quota.
+          await repo.dropCode(phone, at);
           request.log.error(
             { err: err instanceof Error ? err.message : String(err) },
             'sending a sign-in code failed',
@@ -510,7 +630,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
     };
   });
 
-  const removeBody = bodySchema({ target: { type: 'string', minLength: 1, maxLength: 64 } }, ['target']);
+  const removeBody = bodySchema({ target: text(64, 1) }, ['target']);
   app.post('/devices/remove', small(removeBody, OK), async (request, reply) => {
     const dev = await authorise(request, reply);
     if (!dev) return reply;
@@ -528,23 +648,24 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
 
   // ---- partner group ----
 
-  const addBody = bodySchema(
-    { member: { type: 'string', minLength: 1, maxLength: 40 }, name: { type: 'string', maxLength: 60 } },
-    ['member'],
-  );
+  const addBody = bodySchema({ member: text(40, 1), name: text(60) }, ['member']);
   app.post('/group/add', small(addBody, STATUS), async (request, reply) => {
     const dev = await authorise(request, reply);
     if (!dev) return reply;
     const body = request.body as { member: string; name?: string };
     const member = normalisePhone(body.member);
     if (!member) return fail(reply, 400, MSG.badMember);
-    const result = await repo.addMember(dev.accountId, member, (body.name ?? '').trim(), now());
+    const result = await repo.addMember(
+      dev.accountId,
+      member,
+      body.member.trim(),
+      (body.name ?? '').trim(),
+      now(),
+    );
     if (!result.ok) {
       const why = {
         self: [400, MSG.addSelf],
         is_member: [409, MSG.addIsMember],
-        member_elsewhere: [409, MSG.addElsewhere],
-        taken: [409, MSG.addElsewhere],
         full: [409, MSG.addFull],
       } as const;
       const [status, error] = why[result.reason];
@@ -553,7 +674,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
     return statusJson(await repo.account(dev.accountId));
   });
 
-  const memberBody = bodySchema({ member: { type: 'string', minLength: 1, maxLength: 40 } }, ['member']);
+  const memberBody = bodySchema({ member: text(40, 1) }, ['member']);
   app.post('/group/remove', small(memberBody, STATUS), async (request, reply) => {
     const dev = await authorise(request, reply);
     if (!dev) return reply;
@@ -569,6 +690,36 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
       const [status, error] = why[result.reason];
       return fail(reply, status, error);
     }
+    return statusJson(await repo.account(dev.accountId));
+  });
+
+  /** The invitation an answer names, by the number of the owner who sent it. */
+  const inviteBody = bodySchema({ owner: text(40, 1) }, ['owner']);
+  const ownerOf = (request: FastifyRequest) => normalisePhone((request.body as { owner: string }).owner);
+
+  app.post('/group/accept', small(inviteBody, STATUS), async (request, reply) => {
+    const dev = await authorise(request, reply);
+    if (!dev) return reply;
+    const owner = ownerOf(request);
+    if (!owner) return fail(reply, 404, MSG.noInvite);
+    const result = await repo.acceptInvite(dev.accountId, owner, now());
+    if (!result.ok) {
+      const why = {
+        not_found: [404, MSG.noInvite],
+        is_member: [409, MSG.acceptIsMember],
+        owns_group: [409, MSG.acceptOwns],
+      } as const;
+      const [status, error] = why[result.reason];
+      return fail(reply, status, error);
+    }
+    return statusJson(await repo.account(dev.accountId));
+  });
+
+  app.post('/group/decline', small(inviteBody, STATUS), async (request, reply) => {
+    const dev = await authorise(request, reply);
+    if (!dev) return reply;
+    const owner = ownerOf(request);
+    if (!owner || !(await repo.declineInvite(dev.accountId, owner))) return fail(reply, 404, MSG.noInvite);
     return statusJson(await repo.account(dev.accountId));
   });
 
@@ -591,29 +742,72 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
 
   // ---- sync ----
 
+  /** Asked in the headers: the answer of a fetch may be the stored document itself. */
+  const newForm = (request: FastifyRequest) => typeof request.headers[HEADERS.device] === 'string';
+  const accepts = (request: FastifyRequest, encoding: string) =>
+    new RegExp(`(^|[\\s,])${encoding}(\\s*;\\s*q=(?!0(\\.0*)?\\s*(,|$))[\\d.]+)?\\s*(,|$)`, 'i').test(
+      String(request.headers['accept-encoding'] ?? ''),
+    );
+
   /**
-   * Answers a fetch: `same` when `rev` is that of `head` (the document's head, already read), else the stored
-   * document as it is (never parsed again). The answer is JSON text for the handler to return: no serialiser
-   * runs, and `same` is answered without waiting on anything.
+   * Answers a fetch: `same` when `rev` is that of `head` (the document's head, already read); otherwise the
+   * stored document, never parsed. This app gets the stored bytes as the body, compressed as they were sent
+   * when it takes gzip, with the revision, the writer and the mode in headers; older apps get the document
+   * inside the JSON answer. A document not uploaded yet is `data: null` in either form.
    */
-  function answerFetch(
+  async function answerFetch(
+    request: FastifyRequest,
     reply: FastifyReply,
     key: string,
     rev: number,
     head: DocHead,
     mode?: SyncMode,
-  ): string | Promise<string> {
+  ): Promise<string | Buffer | Readable> {
     reply.type('application/json; charset=utf-8');
     const modePart = mode ? `"mode":${JSON.stringify(mode)},` : '';
     if (rev === head.rev) {
       return `{"ok":true,${modePart}"rev":${head.rev},"same":true,"updated_by":${JSON.stringify(head.updatedBy)}}`;
     }
-    return repo
-      .doc(key)
-      .then(
-        (doc) =>
-          `{"ok":true,${modePart}"rev":${doc.rev},"same":false,"data":${doc.data ?? 'null'},"updated_by":${JSON.stringify(doc.updatedBy)}}`,
-      );
+    const doc = await repo.doc(key);
+    const by = JSON.stringify(doc.updatedBy);
+    if (!doc.body)
+      return `{"ok":true,${modePart}"rev":${doc.rev},"same":false,"data":null,"updated_by":${by}}`;
+    if (newForm(request)) {
+      reply.header(HEADERS.rev, String(doc.rev)).header(HEADERS.updatedBy, headerText(doc.updatedBy));
+      if (mode) reply.header(HEADERS.mode, mode);
+      if (doc.encoding === 'identity') return doc.body;
+      if (accepts(request, doc.encoding)) {
+        reply.header('content-encoding', doc.encoding).header('vary', 'accept-encoding');
+        return doc.body;
+      }
+      return plainStream(doc);
+    }
+    const data = await plainBytes(doc);
+    return Buffer.concat([
+      Buffer.from(`{"ok":true,${modePart}"rev":${doc.rev},"same":false,"data":`),
+      data,
+      Buffer.from(`,"updated_by":${by}}`),
+    ]);
+  }
+
+  /** A stored document decompressed as it streams out, under the upload limit and the ratio cap. */
+  function plainStream(doc: Doc): Readable {
+    const body = doc.body as Buffer;
+    const out = inflateCapped(doc.encoding as 'gzip', config.bodyLimit, () => body.length);
+    Readable.from([body]).pipe(out);
+    return out;
+  }
+
+  async function plainBytes(doc: Doc): Promise<Buffer> {
+    if (doc.encoding === 'identity') return doc.body as Buffer;
+    const chunks: Buffer[] = [];
+    try {
+      for await (const chunk of plainStream(doc)) chunks.push(chunk as Buffer);
+    } catch (err) {
+      // What the server itself stored and cannot open is its own failure, not the caller's.
+      throw new Error(`stored document unreadable: ${String(asRefusal(err))}`);
+    }
+    return Buffer.concat(chunks);
   }
 
   const fetchOpts = (minRev: number): RouteShorthandOptions => ({
@@ -622,29 +816,10 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
       body: bodySchema({ rev: { type: 'integer', minimum: minRev, maximum: Number.MAX_SAFE_INTEGER } }, [
         'rev',
       ]),
+      headers: CALLER_HEADERS,
       response: responses(FETCH_ANSWER),
     },
   });
-  const putOpts = (modes: SyncMode[]): RouteShorthandOptions => ({
-    bodyLimit: config.bodyLimit,
-    schema: {
-      body: bodySchema(
-        {
-          base_rev: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-          mode: { type: 'string', enum: modes },
-          data: { type: 'object' },
-        },
-        ['base_rev', 'mode', 'data'],
-      ),
-      response: responses(PUT_ANSWER),
-    },
-  });
-
-  interface PutBody extends BaseBody {
-    base_rev: number;
-    mode: SyncMode;
-    data: object;
-  }
 
   if (benchRoutes) {
     // The benchmark's bare POST: a sync fetch's body limit, parsing and checks, and no database.
@@ -656,25 +831,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
   app.post('/me/sync/get', fetchOpts(-1), async (request, reply) => {
     const dev = await authorise(request, reply);
     if (!dev) return reply;
-    return answerFetch(reply, meKey(dev.accountId), (request.body as { rev: number }).rev, dev.ownDoc);
-  });
-
-  app.post('/me/sync/put', putOpts(['full']), async (request, reply) => {
-    const dev = await authorise(request, reply);
-    if (!dev) return reply;
-    const body = request.body as PutBody;
-    const by = writerName(dev);
-    const key = meKey(dev.accountId);
-    const result = await repo.putDoc(
-      key,
-      body.base_rev,
-      JSON.stringify(body.data),
-      by,
-      now(),
-      KEEP_REVISIONS,
-    );
-    if (!result.ok) return fail(reply, 409, MSG.conflict);
-    return { ok: true, rev: result.rev, updated_by: by };
+    const { rev } = request.body as { rev: number };
+    return answerFetch(request, reply, meKey(dev.accountId), rev, dev.ownDoc);
   });
 
   app.post('/sync/get', fetchOpts(-2), async (request, reply) => {
@@ -684,28 +842,145 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
     if (!group) return reply;
     const { rev } = request.body as { rev: number };
     if (rev === -2 || group.mode === 'off') return { ok: true, mode: group.mode, rev: group.doc.rev };
-    return answerFetch(reply, groupKey(group.groupId), rev, group.doc, group.mode);
+    return answerFetch(request, reply, groupKey(group.groupId), rev, group.doc, group.mode);
   });
 
-  app.post('/sync/put', putOpts(['full', 'partial']), async (request, reply) => {
-    const dev = await authorise(request, reply);
-    if (!dev) return reply;
-    const group = await groupOf(dev, reply);
-    if (!group) return reply;
-    const body = request.body as PutBody;
-    if (body.mode !== group.mode) return fail(reply, 409, MSG.modeChanged);
-    const by = writerName(dev);
-    const result = await repo.putDoc(
-      groupKey(group.groupId),
-      body.base_rev,
-      JSON.stringify(body.data),
-      by,
-      now(),
-      KEEP_REVISIONS,
-      { id: group.groupId, mode: body.mode },
-    );
-    if (!result.ok) return fail(reply, 409, MSG.conflict);
-    return { ok: true, rev: result.rev, updated_by: by };
+  // Uploads read their own bodies, as bytes: the caller is known from the headers before the first byte is
+  // read, and the document is stored as it came. Older apps, which send everything in the body, are read up
+  // to their document and identified from the fields before it.
+  await app.register(async (uploads) => {
+    uploads.removeAllContentTypeParsers();
+    uploads.addContentTypeParser('*', (_request, _payload, done) => done(null));
+
+    const UPLOAD_HEADERS = {
+      type: 'object',
+      dependencies: {
+        [HEADERS.device]: [HEADERS.phone, HEADERS.baseRev, HEADERS.mode],
+        [HEADERS.phone]: [HEADERS.device],
+      },
+      properties: {
+        ...CALLER_HEADERS.properties,
+        [HEADERS.baseRev]: { type: 'string', pattern: '^(0|[1-9][0-9]{0,15})$' },
+        [HEADERS.mode]: MODE,
+      },
+    } as const;
+
+    const putOpts: RouteShorthandOptions = {
+      decompress: false,
+      config: { upload: true },
+      schema: { headers: UPLOAD_HEADERS, response: responses(PUT_ANSWER) },
+    };
+
+    interface UploadFields {
+      baseRev: number;
+      mode: string;
+    }
+
+    /** The fields of an older app's upload head, checked as its body schema did. */
+    function legacyFields(head: Record<string, unknown>, channel: 'me' | 'cp'): UploadFields {
+      const { base_rev: baseRev, mode, phone, device_id: deviceId } = head;
+      const bad = (field: string) => new Refusal(400, `${INVALID_REQUEST}: ${FIELD_NAMES[field]} salah`);
+      const missing = (field: string) =>
+        new Refusal(400, `${INVALID_REQUEST}: ${FIELD_NAMES[field]} tidak ada`);
+      for (const field of ['phone', 'device_id', 'base_rev', 'mode']) {
+        if (head[field] === undefined) throw missing(field);
+      }
+      if (typeof phone !== 'string' || phone.length > 40 || !phone) throw bad('phone');
+      if (typeof deviceId !== 'string' || !/^w[A-Za-z0-9_-]{22,200}$/.test(deviceId)) throw bad('device_id');
+      if (!Number.isSafeInteger(baseRev) || (baseRev as number) < 0) throw bad('base_rev');
+      if (mode !== 'full' && !(channel === 'cp' && mode === 'partial')) throw bad('mode');
+      return { baseRev: baseRev as number, mode };
+    }
+
+    async function upload(request: FastifyRequest, reply: FastifyReply, channel: 'me' | 'cp') {
+      const encoding = String(request.headers['content-encoding'] ?? 'identity').toLowerCase();
+      const length = Number(request.headers['content-length'] ?? NaN);
+      // A body over the limit is never taken: the connection ends with the answer. Anything else refused before
+      // the body is read lets it through unread (Node discards what a finished answer left), so that the caller
+      // hears the answer; only an unknown caller's large body ends the connection instead.
+      const large = !(length < LARGE_BODY);
+      if (length > config.bodyLimit) {
+        reply.header('connection', 'close');
+        throw new Refusal(413, REFUSALS_413);
+      }
+      let fields: UploadFields;
+      let legacy: Awaited<ReturnType<typeof readLegacyHead>> | null = null;
+      if (newForm(request)) {
+        // Stored as sent: only what every reader can open.
+        if (encoding !== 'gzip' && encoding !== 'identity') throw new Refusal(415, MSG_ENCODING_STORED);
+        fields = {
+          baseRev: Number(request.headers[HEADERS.baseRev]),
+          mode: String(request.headers[HEADERS.mode]),
+        };
+        if (channel === 'me' && fields.mode !== 'full') {
+          throw new Refusal(400, `${INVALID_REQUEST}: ${FIELD_NAMES.mode} salah`);
+        }
+      } else {
+        if (!['gzip', 'deflate', 'identity'].includes(encoding)) throw new Refusal(415, MSG_ENCODING);
+        legacy = await readLegacyHead(request.raw, encoding, { maxBytes: config.bodyLimit, timing }).catch(
+          (err: unknown) => {
+            if (!(err instanceof Refusal && err.statusCode === 400)) reply.header('connection', 'close');
+            throw err;
+          },
+        );
+        try {
+          fields = legacyFields(legacy.head, channel);
+        } catch (err) {
+          legacy.drop();
+          throw err;
+        }
+        request.body = legacy.head;
+      }
+      try {
+        if (large) reply.header('connection', 'close');
+        const dev = await authorise(request, reply);
+        if (!dev) return reply;
+        reply.removeHeader('connection');
+        let group: GroupHead | null = null;
+        if (channel === 'cp') {
+          group = await groupOf(dev, reply);
+          if (!group) return reply;
+          if (fields.mode !== group.mode) return fail(reply, 409, MSG.modeChanged);
+        }
+        // A base that is no longer current is a conflict whatever the body holds: it is not read.
+        const head = group ? group.doc : dev.ownDoc;
+        if (fields.baseRev !== head.rev) return fail(reply, 409, MSG.conflict);
+
+        const release = large ? await slots.acquire() : null;
+        try {
+          const body = await (
+            legacy ? legacy.rest() : readBody(request.raw, encoding, { maxBytes: config.bodyLimit, timing })
+          ).catch((err: unknown) => {
+            // The body itself is refused (too large, too slow, broken): the rest of it is not waited for.
+            reply.header('connection', 'close');
+            throw asRefusal(err);
+          });
+          legacy = null;
+          const stored: BodyEncoding = !request.body && encoding === 'gzip' ? 'gzip' : 'identity';
+          const by = writerName(dev);
+          const key = group ? groupKey(group.groupId) : meKey(dev.accountId);
+          const result = await repo.putDoc(
+            key,
+            fields.baseRev,
+            body,
+            stored,
+            by,
+            now(),
+            KEEP_REVISIONS,
+            group ? { id: group.groupId, mode: fields.mode as SyncMode } : undefined,
+          );
+          if (!result.ok) return fail(reply, 409, MSG.conflict);
+          return { ok: true, rev: result.rev, updated_by: by };
+        } finally {
+          release?.();
+        }
+      } finally {
+        legacy?.drop();
+      }
+    }
+
+    uploads.post('/me/sync/put', putOpts, (request, reply) => upload(request, reply, 'me'));
+    uploads.post('/sync/put', putOpts, (request, reply) => upload(request, reply, 'cp'));
   });
 
   // ---- app updates ----
@@ -717,3 +992,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
     return { ok: true, ...manifest };
   });
 };
+
+const INVALID_REQUEST = 'Permintaan tidak valid';
+const REFUSALS_413 = 'Data terlalu besar untuk dikirim';
+const MSG_ENCODING = 'Kompresi data tidak didukung. Pakai gzip atau deflate.';
+const MSG_ENCODING_STORED = 'Kompresi data tidak didukung. Pakai gzip.';

@@ -202,3 +202,52 @@ describe('security headers', () => {
     expect(res.headers).toMatchObject(SECURITY_HEADERS);
   });
 });
+
+describe('framing and other origins', () => {
+  it('no page may frame the app', async () => {
+    const res = await app.inject({ url: '/akun', headers: HTML });
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it("answers CORS only for the app's configured origins", async () => {
+    const config = loadConfig({
+      DATA_DIR: dirs.dataDir,
+      STATIC_DIR: dirs.staticDir,
+      CORS_ORIGINS: 'https://cadangan.pundira.test',
+    });
+    const cors = buildApp(config, { logger: false });
+    try {
+      const preflight = (origin: string) =>
+        cors.inject({
+          method: 'OPTIONS',
+          url: '/api/me/sync/put',
+          headers: { origin, 'access-control-request-method': 'POST' },
+        });
+      const allowed = await preflight('https://cadangan.pundira.test');
+      expect(allowed.statusCode).toBe(204);
+      expect(allowed.headers).toMatchObject({
+        'access-control-allow-origin': 'https://cadangan.pundira.test',
+        'access-control-allow-methods': 'GET, POST',
+      });
+      expect(allowed.headers['access-control-allow-headers']).toContain('x-pundira-device');
+      const other = await preflight('https://evil.test');
+      expect(other.statusCode).toBe(403);
+      expect(other.json()).toEqual({ ok: false, error: 'Akses ditolak' });
+      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+
+      const get = (origin: string) => cors.inject({ url: '/api/health', headers: { origin } });
+      const answered = await get('https://cadangan.pundira.test');
+      expect(answered.headers['access-control-allow-origin']).toBe('https://cadangan.pundira.test');
+      expect(answered.headers['access-control-expose-headers']).toContain('x-pundira-rev');
+      expect((await get('https://evil.test')).headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await cors.close();
+    }
+    // Without configured origins nobody else is answered.
+    const res = await app.inject({
+      url: '/api/health',
+      headers: { origin: 'https://cadangan.pundira.test' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});

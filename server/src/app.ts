@@ -11,13 +11,23 @@ import type {
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, sep } from 'node:path';
-import { apiRoutes, FIELD_NAMES, Refusal, TOO_MANY } from './api.ts';
+import {
+  ALLOWED_HEADERS,
+  apiRoutes,
+  EXPOSED_HEADERS,
+  FIELD_NAMES,
+  HEADER_NAMES,
+  Refusal,
+  TOO_MANY,
+} from './api.ts';
 import type { Config } from './config.ts';
 import { openPgRepo } from './repo/pg.ts';
 import { openSqliteRepo } from './repo/sqlite.ts';
 import type { Repo } from './repo/types.ts';
 import type { CodeSender } from './sender.ts';
 import { outboxSender, whatsAppSender } from './sender.ts';
+import type { Timing } from './upload.ts';
+import { TIMING } from './upload.ts';
 
 /** Largest request body by default; a route that takes more sets its own `bodyLimit`. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -63,8 +73,12 @@ export const SECURITY_HEADERS = {
   'referrer-policy': 'same-origin',
   'content-security-policy':
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-    "connect-src 'self' https:; manifest-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'self'",
+    "connect-src 'self' https:; manifest-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'self'; " +
+    "frame-ancestors 'none'",
 } as const;
+
+/** A connection with no bytes either way for this long is closed. */
+export const IDLE_TIMEOUT_MS = 120_000;
 
 /** Vite puts content-hashed names under assets/, so those never change; everything else must be revalidated. */
 const CACHE_FOREVER = 'public, max-age=31536000, immutable';
@@ -81,6 +95,8 @@ export interface BuildOptions {
   sender?: CodeSender;
   /** Adds the benchmark's extra routes (`npm run bench:server` sets BENCH_ROUTES=1). */
   benchRoutes?: boolean;
+  /** Replaces the time-outs (tests shorten them). */
+  timing?: Partial<Timing>;
 }
 
 /** Counters and send records older than this are swept. */
@@ -89,10 +105,15 @@ const SWEEP_EVERY_MS = 10 * 60_000;
 
 /** Builds the server: the JSON API under /api and the web app from `config.staticDir`. Never listens. */
 export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstance {
+  const hops = config.trustProxy;
+  const timing: Timing = { ...TIMING, ...opts.timing };
   const app = Fastify({
     logger: opts.logger ?? { level: config.logLevel },
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // A number of proxies trusts that many hops from this server's side of X-Forwarded-For, never the rest.
+    trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
+    requestTimeout: timing.requestMs,
+    connectionTimeout: IDLE_TIMEOUT_MS,
     // A number sent as text is a wrongly typed body, not something to guess at.
     ajv: { customOptions: { coerceTypes: false } },
     // Refused before routing (a path that cannot be decoded): answered like any other refusal, though no
@@ -115,8 +136,50 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
     reply.code(503).header('connection', 'close').send({ ok: false, error: SHUTTING_DOWN });
   });
 
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  if (!config.trustProxy) capConnections(app, config.connectionsPerAddress);
+
+  // A body other than an upload's arrives soon after its headers, or the connection is dropped: a caller
+  // dripping bytes holds nothing for long. (Uploads keep a minimum rate of their own.)
+  app.addHook('onRequest', (request, reply, done) => {
+    const hasBody = request.headers['content-length'] !== undefined || request.headers['transfer-encoding'];
+    if (!hasBody || request.routeOptions.config?.upload || request.raw.complete) return done();
+    const timer = setTimeout(() => abandon(request, reply), timing.smallBodyMs);
+    timer.unref();
+    request.raw.once('end', () => clearTimeout(timer));
+    request.raw.once('close', () => clearTimeout(timer));
+    done();
+  });
+
+  const allowed = new Set(config.corsOrigins);
+  const allowedOrigin = (request: FastifyRequest) => {
+    const origin = request.headers.origin;
+    return typeof origin === 'string' && allowed.has(origin.toLowerCase()) ? origin : null;
+  };
+  // Another base of the app may call the API (fail-over); no other origin is answered.
+  app.options('/api/*', (request, reply) => {
+    const origin = allowedOrigin(request);
+    if (!origin) return reply.code(403).send({ ok: false, error: REFUSALS[403] });
+    return reply
+      .code(204)
+      .headers({
+        'access-control-allow-origin': origin,
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': ALLOWED_HEADERS.join(', '),
+        'access-control-max-age': '600',
+        vary: 'origin',
+      })
+      .send();
+  });
+
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
+    const origin = allowed.size ? allowedOrigin(request) : null;
+    if (origin && request.url.startsWith('/api/')) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('access-control-expose-headers', EXPOSED_HEADERS.join(', '));
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary ? `${String(vary)}, origin` : 'origin');
+    }
     done(null, payload);
   });
   app.setErrorHandler(handleError);
@@ -149,6 +212,7 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
       sender,
       now,
       benchRoutes: opts.benchRoutes,
+      timing,
     });
   });
 
@@ -163,6 +227,47 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
   });
 
   return app;
+}
+
+/**
+ * At most `perAddress` open connections from one address (this process's own sockets); one more is closed at
+ * once. Behind a proxy every socket comes from the proxy, so the cap is the proxy's to keep.
+ */
+function capConnections(app: FastifyInstance, perAddress: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > perAddress) {
+      app.log.info({ address }, 'too many connections from one address');
+      socket.destroy();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+/** Answers 408 on the request's socket and closes it, however far its body came. */
+function abandon(request: FastifyRequest, reply: FastifyReply): void {
+  if (reply.sent || request.raw.complete) return;
+  request.log.info('request body too slow');
+  reply.hijack();
+  const body = JSON.stringify({ ok: false, error: REFUSALS[408] });
+  const res = reply.raw;
+  if (!res.headersSent) {
+    res.writeHead(408, {
+      ...SECURITY_HEADERS,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      connection: 'close',
+    });
+  }
+  res.end(body, () => request.raw.socket?.destroy());
 }
 
 function defaultRepo(config: Config): Repo | Promise<Repo> {
@@ -181,9 +286,15 @@ function defaultSender(config: Config, app: FastifyInstance): CodeSender {
  */
 function handleError(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const status = err.statusCode ?? 500;
+  if (err instanceof Refusal) reply.headers(err.headers);
   if (status >= 400 && status < 500) {
     request.log.info({ code: err.code, reason: err.message }, 'request refused');
     return reply.code(status).send({ ok: false, error: refusalText(err, status) });
+  }
+  if (err instanceof Refusal) {
+    // A refusal of the server's own (503 while busy): its words and headers, not a failure.
+    request.log.info({ reason: err.message }, 'request refused');
+    return reply.code(status).headers(err.headers).send({ ok: false, error: err.message });
   }
   request.log.error({ err }, 'request failed');
   return reply.code(status >= 500 && status < 600 ? status : 500).send({ ok: false, error: SERVER_ERROR });
@@ -195,9 +306,17 @@ function refusalText(err: FastifyError, status: number): string {
   return BY_CODE[err.code] ?? REFUSALS[status] ?? REFUSED;
 }
 
-/** Names the first body field that failed its schema, when it is one the API knows. */
+/** Names the first body field or header that failed its schema, when it is one the API knows. */
 function validationText(err: FastifyError): string {
   const first = err.validation?.[0];
+  if (first && err.validationContext === 'headers') {
+    const missing = first.params.missingProperty ?? first.params.property;
+    const header = typeof missing === 'string' ? missing : first.instancePath.split('/')[1];
+    const name = header ? HEADER_NAMES[header] : undefined;
+    return name
+      ? `${INVALID_REQUEST}: ${name} ${missing === undefined ? 'salah' : 'tidak ada'}`
+      : INVALID_REQUEST;
+  }
   if (!first || err.validationContext !== 'body') return INVALID_REQUEST;
   const missing = first.keyword === 'required' ? first.params.missingProperty : undefined;
   const field = typeof missing === 'string' ? missing : first.instancePath.split('/')[1];

@@ -42,10 +42,15 @@ describe('loadConfig', () => {
       whatsapp: null,
       bodyLimit: 32 * 1024 * 1024,
       appManifest: null,
-      rateLimit: { perAddress: 600, perPhone: 120, signInPerAddress: 30 },
+      rateLimit: { perAddress: 3000, perPhone: 120, signInPerAddress: 300 },
       trustProxy: false,
+      corsOrigins: [],
+      connectionsPerAddress: 256,
+      uploadSlots: 4,
     });
     expect(statSync(config.dataDir).isDirectory()).toBe(true);
+    // The folder of the database and the codes is the server user's alone, whatever the umask.
+    expect(statSync(config.dataDir).mode & 0o777).toBe(0o700);
     expect(Object.isFrozen(config)).toBe(true);
   });
 
@@ -63,8 +68,22 @@ describe('loadConfig', () => {
     [{ BODY_LIMIT: '8mb' }, { bodyLimit: 8 * 1024 * 1024 }],
     [{ BODY_LIMIT: '65536' }, { bodyLimit: 65536 }],
     [{ OTP_OUTBOX: '<root>/kode.jsonl' }, { otpOutbox: '<root>/kode.jsonl' }],
-    [{ RATE_LIMIT_SIGNIN: '5' }, { rateLimit: { perAddress: 600, perPhone: 120, signInPerAddress: 5 } }],
+    [{ RATE_LIMIT_SIGNIN: '5' }, { rateLimit: { perAddress: 3000, perPhone: 120, signInPerAddress: 5 } }],
     [{ TRUST_PROXY: '10.0.0.1, 10.0.0.2' }, { trustProxy: '10.0.0.1, 10.0.0.2' }],
+    [{ TRUST_PROXY: '10.0.0.0/8,loopback, fd00::/8' }, { trustProxy: '10.0.0.0/8, loopback, fd00::/8' }],
+    [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    [
+      { CORS_ORIGINS: 'https://pundira.id, https://Cadangan.pundira.id/' },
+      { corsOrigins: ['https://pundira.id', 'https://cadangan.pundira.id'] },
+    ],
+    [
+      { CONNECTIONS_PER_ADDRESS: '8', UPLOAD_SLOTS: '2' },
+      { connectionsPerAddress: 8, uploadSlots: 2 },
+    ],
+    [
+      { WHATSAPP_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: '1', WHATSAPP_API_URL: 'http://127.0.0.1:9090/v21.0' },
+      { whatsapp: { apiUrl: 'http://127.0.0.1:9090/v21.0' } },
+    ],
     [
       { WHATSAPP_TOKEN: 't0k3n', WHATSAPP_PHONE_NUMBER_ID: '1234567890' },
       {
@@ -105,6 +124,22 @@ describe('loadConfig', () => {
     [{ BODY_LIMIT: '10' }, 'BODY_LIMIT'],
     [{ RATE_LIMIT_ADDRESS: '0' }, 'RATE_LIMIT_ADDRESS harus bilangan bulat positif'],
     [{ TRUST_PROXY: 'ya' }, 'TRUST_PROXY'],
+    [
+      { TRUST_PROXY: 'true' },
+      'TRUST_PROXY=true tidak diterima: alamat paling kiri di X-Forwarded-For bisa dipalsukan',
+    ],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY harus false, jumlah proxy'],
+    [{ TRUST_PROXY: '0' }, 'TRUST_PROXY'],
+    [{ CORS_ORIGINS: 'pundira.id' }, 'CORS_ORIGINS harus alamat asal'],
+    [{ CORS_ORIGINS: 'https://pundira.id/app' }, 'CORS_ORIGINS'],
+    [
+      {
+        WHATSAPP_TOKEN: 't',
+        WHATSAPP_PHONE_NUMBER_ID: '1',
+        WHATSAPP_API_URL: 'http://graph.facebook.com/v21.0',
+      },
+      'WHATSAPP_API_URL harus alamat https://',
+    ],
     [{ WHATSAPP_TOKEN: 't0k3n' }, 'WHATSAPP_PHONE_NUMBER_ID harus diisi bersama WHATSAPP_TOKEN'],
     [{ WHATSAPP_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: 'abc' }, 'WHATSAPP_PHONE_NUMBER_ID harus angka'],
     [{ WHATSAPP_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: '1', WHATSAPP_API_URL: 'ftp://x' }, 'WHATSAPP_API_URL'],

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { AppManifest } from './manifest.ts';
 import { parseManifest } from './manifest.ts';
@@ -27,8 +28,17 @@ export interface Config {
   /** Where the update manifest comes from: a file read on each request, or a fixed value; none answers 404. */
   readonly appManifest: { file: string } | { value: AppManifest } | null;
   readonly rateLimit: RateLimits;
-  /** Fastify's `trustProxy`: false, true, or the addresses of the proxies in front (comma-separated). */
-  readonly trustProxy: boolean | string;
+  /**
+   * Fastify's `trustProxy`: false, the number of proxies in front, or their addresses (comma-separated, with
+   * CIDR ranges). Never true: that would take the leftmost X-Forwarded-For entry, which anyone can write.
+   */
+  readonly trustProxy: false | number | string;
+  /** Origins of the app (its fail-over bases) that may call the API from another origin. */
+  readonly corsOrigins: readonly string[];
+  /** Open connections one address may hold (only without a proxy in front, which sees the real callers). */
+  readonly connectionsPerAddress: number;
+  /** Large sync uploads read and stored at the same time; more wait for a slot. */
+  readonly uploadSlots: number;
 }
 
 export interface WhatsAppConfig {
@@ -49,6 +59,19 @@ export interface RateLimits {
   /** Sign-in attempts (code requests and code checks) per hour from one address. */
   readonly signInPerAddress: number;
 }
+
+/**
+ * Defaults of the limits. Many phones of an Indonesian mobile carrier reach the server from one public address,
+ * so the per-address figures only stop abuse; each number is protected by its own limits (the per-number minute
+ * limit and the code rules). server/README.md explains the figures.
+ */
+export const DEFAULT_LIMITS = {
+  perAddress: 3000,
+  perPhone: 120,
+  signInPerAddress: 300,
+  connectionsPerAddress: 256,
+  uploadSlots: 4,
+} as const;
 
 type Env = Record<string, string | undefined>;
 
@@ -72,11 +95,23 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     bodyLimit: readSize('BODY_LIMIT', pick(env, 'BODY_LIMIT', String(32 * 1024 * 1024))),
     appManifest: readAppManifest(env, cwd),
     rateLimit: {
-      perAddress: readCount('RATE_LIMIT_ADDRESS', pick(env, 'RATE_LIMIT_ADDRESS', '600')),
-      perPhone: readCount('RATE_LIMIT_PHONE', pick(env, 'RATE_LIMIT_PHONE', '120')),
-      signInPerAddress: readCount('RATE_LIMIT_SIGNIN', pick(env, 'RATE_LIMIT_SIGNIN', '30')),
+      perAddress: readCount(
+        'RATE_LIMIT_ADDRESS',
+        pick(env, 'RATE_LIMIT_ADDRESS', String(DEFAULT_LIMITS.perAddress)),
+      ),
+      perPhone: readCount('RATE_LIMIT_PHONE', pick(env, 'RATE_LIMIT_PHONE', String(DEFAULT_LIMITS.perPhone))),
+      signInPerAddress: readCount(
+        'RATE_LIMIT_SIGNIN',
+        pick(env, 'RATE_LIMIT_SIGNIN', String(DEFAULT_LIMITS.signInPerAddress)),
+      ),
     },
     trustProxy: readTrustProxy(pick(env, 'TRUST_PROXY', 'false')),
+    corsOrigins: readOrigins(pick(env, 'CORS_ORIGINS', '')),
+    connectionsPerAddress: readCount(
+      'CONNECTIONS_PER_ADDRESS',
+      pick(env, 'CONNECTIONS_PER_ADDRESS', String(DEFAULT_LIMITS.connectionsPerAddress)),
+    ),
+    uploadSlots: readCount('UPLOAD_SLOTS', pick(env, 'UPLOAD_SLOTS', String(DEFAULT_LIMITS.uploadSlots))),
   };
   // The folder is made last, so a bad value elsewhere leaves nothing behind.
   checkStaticDir(staticDir);
@@ -119,8 +154,10 @@ function readWhatsApp(env: Env): WhatsAppConfig | null {
   const missing = WHATSAPP_NEEDED.filter((name) => !pick(env, name, ''));
   if (missing.length) throw new Error(`${missing.join(' dan ')} harus diisi bersama ${given.join(', ')}`);
   const apiUrl = pick(env, 'WHATSAPP_API_URL', 'https://graph.facebook.com/v21.0').replace(/\/+$/, '');
-  if (!/^https?:\/\/[^\s/]+(\/\S*)?$/.test(apiUrl)) {
-    throw new Error(`WHATSAPP_API_URL harus alamat http(s), bukan "${apiUrl}"`);
+  // The token travels with every message: never in the clear, except to a stand-in on this machine.
+  const loopback = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?(\/\S*)?$/.test(apiUrl);
+  if (!/^https:\/\/[^\s/]+(\/\S*)?$/.test(apiUrl) && !loopback) {
+    throw new Error(`WHATSAPP_API_URL harus alamat https://, bukan "${apiUrl}"`);
   }
   const phoneNumberId = pick(env, 'WHATSAPP_PHONE_NUMBER_ID', '');
   if (!/^\d+$/.test(phoneNumberId)) throw new Error('WHATSAPP_PHONE_NUMBER_ID harus angka');
@@ -149,11 +186,45 @@ function readCount(name: string, text: string): number {
   return n;
 }
 
-function readTrustProxy(text: string): boolean | string {
+/** Names proxy-addr gives to address ranges. */
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address, or an address with a CIDR prefix, or one of the named ranges. */
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (!family || rest.length) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function readTrustProxy(text: string): false | number | string {
   if (text === 'false') return false;
-  if (text === 'true') return true;
-  if (/^[0-9a-fA-F.:/]+(\s*,\s*[0-9a-fA-F.:/]+)*$/.test(text)) return text;
-  throw new Error(`TRUST_PROXY harus true, false atau alamat proxy (dipisah koma), bukan "${text}"`);
+  if (text === 'true') {
+    throw new Error(
+      'TRUST_PROXY=true tidak diterima: alamat paling kiri di X-Forwarded-For bisa dipalsukan siapa saja. ' +
+        'Isi alamat proxy di depan server (mis. 127.0.0.1 atau 10.0.0.0/8) atau jumlah proxy (mis. 1).',
+    );
+  }
+  if (/^\d{1,2}$/.test(text) && Number(text) >= 1) return Number(text);
+  const entries = text.split(',').map((e) => e.trim());
+  if (entries.every(isProxyAddress)) return entries.join(', ');
+  throw new Error(
+    `TRUST_PROXY harus false, jumlah proxy (mis. 1) atau alamat proxy dipisah koma, bukan "${text}"`,
+  );
+}
+
+/** Origins as a browser sends them: scheme, host and port, nothing after. */
+function readOrigins(text: string): string[] {
+  if (!text) return [];
+  return text.split(',').map((entry) => {
+    const origin = entry.trim().replace(/\/+$/, '');
+    if (!/^https?:\/\/[^\s/?#]+$/.test(origin)) {
+      throw new Error(`CORS_ORIGINS harus alamat asal seperti https://pundira.id, bukan "${origin}"`);
+    }
+    return origin.toLowerCase();
+  });
 }
 
 function readAppManifest(env: Env, cwd: string): Config['appManifest'] {
@@ -173,12 +244,19 @@ function readAppManifest(env: Env, cwd: string): Config['appManifest'] {
   return { file };
 }
 
-/** Creating the folder is not proof enough (a read-only mount, a foreign owner): write and remove a file. */
+/**
+ * The folder holds the database and the sign-in codes: a new one is readable by the server's user only.
+ * Creating it is not proof enough (a read-only mount, a foreign owner): write and remove a file.
+ */
 function checkDataDir(dir: string): void {
   const probe = join(dir, `.tulis-uji-${process.pid}`);
   try {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(probe, '');
+    if (!existsSync(dir)) {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      // mkdir leaves out what the umask masks, never adds: set the mode itself.
+      chmodSync(dir, 0o700);
+    }
+    writeFileSync(probe, '', { mode: 0o600 });
     rmSync(probe);
   } catch (err) {
     throw new Error(`DATA_DIR ${dir} tidak bisa ditulis (${errCode(err)})`);

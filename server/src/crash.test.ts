@@ -111,7 +111,7 @@ describe.each(dbCases())('kill -9 during uploads on $name', (db) => {
     }
     const repo: Repo = pgUrl ? await openPgRepo(pgUrl) : openSqliteRepo(`${dirs.dataDir}/pundira.db`);
     try {
-      const kept = new Map((await repo.revisions('me:1')).map((r) => [r.rev, r.data]));
+      const kept = new Map((await repo.revisions('me:1')).map((r) => [r.rev, r.body?.toString()]));
       expect(kept.get(current)).toBeDefined();
       for (const [rev, data] of acked) if (rev > current - 20) expect(kept.get(rev), `rev ${rev}`).toBe(data);
     } finally {

@@ -50,6 +50,8 @@ describe('refusals', () => {
   let log: string[];
   beforeAll(async () => {
     ({ srv, log } = await start());
+    // Uploads are read only for a known caller: the refusals of their bodies need one.
+    await srv.signIn(AUTH.phone, AUTH.device_id);
   });
   afterAll(() => srv.close());
   afterEach(() => {
@@ -79,7 +81,7 @@ describe('refusals', () => {
       post('/api/me/sync/put', { ...AUTH, base_rev: 0, mode: 'full', data: [1] }),
       400,
       'Permintaan tidak valid: data salah',
-      'body/data must be object',
+      '',
     ],
     [
       'a body that is not an object',
@@ -100,7 +102,7 @@ describe('refusals', () => {
       post('/api/me/sync/put', { ...AUTH, base_rev: 0, mode: 'full', data: { n: 'x'.repeat(150_000) } }),
       413,
       'Data terlalu besar untuk dikirim',
-      'Request body is too large',
+      '',
     ],
     [
       'a gzip upload that inflates past BODY_LIMIT',
@@ -111,7 +113,77 @@ describe('refusals', () => {
       ),
       413,
       'Data terlalu besar untuk dikirim',
-      'too large',
+      '',
+    ],
+    [
+      'an upload from a device the server does not know',
+      post('/api/me/sync/put', '{"n":1}', {
+        ...JSON_TYPE,
+        'x-pundira-phone': AUTH.phone,
+        'x-pundira-device': `w${'q'.repeat(24)}`,
+        'x-pundira-base-rev': '0',
+        'x-pundira-mode': 'full',
+      }),
+      401,
+      'HP ini belum masuk ke akun ini. Masuk lagi dengan nomor WhatsApp.',
+      '',
+    ],
+    [
+      'an upload header of the wrong form',
+      post('/api/me/sync/put', '{"n":1}', {
+        ...JSON_TYPE,
+        'x-pundira-phone': AUTH.phone,
+        'x-pundira-device': AUTH.device_id,
+        'x-pundira-base-rev': '-1',
+        'x-pundira-mode': 'full',
+      }),
+      400,
+      'Permintaan tidak valid: revisi dasar salah',
+      'must match pattern',
+    ],
+    [
+      'an upload missing its revision header',
+      post('/api/me/sync/put', '{"n":1}', {
+        ...JSON_TYPE,
+        'x-pundira-phone': AUTH.phone,
+        'x-pundira-device': AUTH.device_id,
+        'x-pundira-mode': 'full',
+      }),
+      400,
+      'Permintaan tidak valid: revisi dasar tidak ada',
+      '',
+    ],
+    [
+      'an upload compressed in a way it cannot be stored',
+      post('/api/me/sync/put', '{"n":1}', {
+        ...JSON_TYPE,
+        'content-encoding': 'deflate',
+        'x-pundira-phone': AUTH.phone,
+        'x-pundira-device': AUTH.device_id,
+        'x-pundira-base-rev': '0',
+        'x-pundira-mode': 'full',
+      }),
+      415,
+      'Kompresi data tidak didukung. Pakai gzip.',
+      '',
+    ],
+    [
+      'a name with a NUL character',
+      post('/api/register', { ...AUTH, name: 'Ani\u0000' }),
+      400,
+      'Permintaan tidak valid: nama salah',
+      'must match pattern',
+    ],
+    [
+      'data nested 10,000 levels deep in an account call',
+      post(
+        '/api/register',
+        `{"phone":"${AUTH.phone}","device_id":"${AUTH.device_id}","model":${'['.repeat(10_000)}${']'.repeat(10_000)}}`,
+        JSON_TYPE,
+      ),
+      400,
+      'Permintaan tidak valid: model HP salah',
+      '',
     ],
     [
       'a form instead of JSON',

@@ -146,6 +146,23 @@ describe('sign-in over WhatsApp', () => {
     expect(log.join('')).not.toContain('s3cret');
   });
 
+  it('a code that WhatsApp refused uses up neither the resend wait nor the hour', async () => {
+    await start({
+      WHATSAPP_API_URL: apiUrl,
+      WHATSAPP_TOKEN: 'TOKEN-s3cret',
+      WHATSAPP_PHONE_NUMBER_ID: '1098765',
+    });
+    const device = `w${'k'.repeat(30)}`;
+    failWith = 500;
+    for (let i = 0; i < 6; i++) {
+      expect((await srv.post('/api/register', { phone: '081234567890', device_id: device })).status).toBe(
+        503,
+      );
+    }
+    failWith = null;
+    expect((await srv.post('/api/register', { phone: '081234567890', device_id: device })).status).toBe(202);
+  });
+
   it('without WhatsApp settings says once that codes go to the outbox, and never prints them', async () => {
     await start({});
     const device = `w${'k'.repeat(30)}`;

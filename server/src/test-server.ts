@@ -8,6 +8,7 @@ import { openPgRepo } from './repo/pg.ts';
 import { openSqliteRepo } from './repo/sqlite.ts';
 import type { Repo } from './repo/types.ts';
 import { makeTempDirs } from './test-dirs.ts';
+import type { Timing } from './upload.ts';
 
 export interface TestServerOptions {
   /**
@@ -22,6 +23,8 @@ export interface TestServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Also listen on 127.0.0.1 at a free port. */
   listen?: boolean;
+  /** Shorter time-outs for tests of them. */
+  timing?: Partial<Timing>;
 }
 
 export interface TestServer {
@@ -33,8 +36,12 @@ export interface TestServer {
   url: string;
   /** The server's clock: read, set or moved forward by tests. */
   clock: { now(): number; set(ms: number): void; advance(ms: number): void };
-  /** POSTs a JSON body in-process and answers the status and the parsed body. */
-  post(path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }>;
+  /** POSTs a JSON body in-process (with extra headers) and answers the status and the parsed body. */
+  post(
+    path: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
   /** The codes written to the outbox so far for a number (digits with the country code), oldest first. */
   codes(phone: string): string[];
   /** Signs a device in through the whole code flow and answers the account status. */
@@ -72,6 +79,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const app = buildApp(config, {
     logger: opts.logger ?? false,
     now: clock.now,
+    timing: opts.timing,
     openRepo: async () => {
       repo =
         db === 'memory'
@@ -89,8 +97,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   let url = '';
   if (opts.listen) url = await app.listen({ port: 0, host: '127.0.0.1' });
 
-  const post: TestServer['post'] = async (path, body) => {
-    const res = await app.inject({ method: 'POST', url: path, payload: body as object });
+  const post: TestServer['post'] = async (path, body, headers = {}) => {
+    const res = await app.inject({ method: 'POST', url: path, payload: body as object, headers });
     let parsed: Record<string, unknown> = {};
     try {
       parsed = res.json();

@@ -471,7 +471,10 @@ describe('the sharing mode', () => {
 });
 
 describe('inviting the partner', () => {
-  const invited = group('off', { members: [{ name: 'Rina', phone: '6281299990000', joined: false }] });
+  // Until the partner accepts, the server names only the number as typed.
+  const invited = group('off', {
+    members: [{ name: '', phone: '0812 9999 0000', joined: false, pending: true }],
+  });
 
   async function inviteWith(clipboard: (t: string) => Promise<void>) {
     Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
@@ -504,7 +507,7 @@ describe('inviting the partner', () => {
     });
     expect(toastText()).toBe('Teks undangan disalin');
     expect(copied[0]).toMatch(/^Hai Rina! Kamu sudah aku tambahkan ke Pundira\. .*\(0812 9999 0000\)\./);
-    expect(text(main().querySelector('.acc-grp .row'))).toBe('💑 Rina 6281299990000 · belum login Hapus');
+    expect(text(main().querySelector('.acc-grp .row'))).toBe('💑 Anggota 0812 9999 0000 · menunggu Hapus');
     expect(main().querySelector('#grpPhone')).toBeNull();
   });
 
@@ -515,6 +518,76 @@ describe('inviting the partner', () => {
     });
     expect(toastText()).toBe('Teks ditampilkan — salin manual');
     expect((sheet().querySelector('textarea') as HTMLTextAreaElement).value).toMatch(/^Hai Rina!/);
+  });
+});
+
+describe('an invitation to share', () => {
+  const OWNER = '6281100000001';
+  const joined = group('full', {
+    role: 'member',
+    owner_name: 'Budi',
+    owner_phone: OWNER,
+    members: [{ name: 'Andi', phone: PHONE, joined: true }],
+  });
+
+  async function invitee(o: { onboarded?: boolean } = {}) {
+    const app = await boot({
+      onboarded: o.onboarded,
+      keys: { 'ovimo-lic': signedIn({ invites: [{ owner_name: 'Budi', owner_phone: OWNER }] }) },
+      routes: {
+        '/api/group/accept': () => status({ group: joined }),
+        '/api/group/decline': () => status(),
+        '/api/devices': () => [200, { ok: true, devices: [] }],
+        '/api/sync/get': () => [200, { ok: true, mode: 'full', rev: 1, data: null, updated_by: 'Budi' }],
+      },
+    });
+    return app;
+  }
+
+  it('asks on the account screen; nothing is shared until accepted, then the partner channel runs', async () => {
+    vi.useFakeTimers();
+    const app = await invitee();
+    app.frame.go('account');
+    await flush();
+    expect(text(main().querySelector('.acc-ask'))).toBe(
+      '💌 Undangan Pasangan Budi mengajakmu berbagi catatan. Terima? Setelah diterima, catatan yang kalian ' +
+        'pilih untuk dibagi bisa dilihat & diubah berdua. Bisa keluar kapan saja. Tolak Terima',
+    );
+    expect(main().querySelector('.acc-share')).toBeNull();
+    await app.sync.syncNow();
+    expect(app.calls.some((c) => c.path.startsWith('/api/sync/'))).toBe(false);
+
+    press('Terima', main());
+    await flush(300);
+    expect(app.calls.find((c) => c.path === '/api/group/accept')!.body).toMatchObject({ owner: OWNER });
+    expect(app.calls.some((c) => c.path === '/api/sync/get')).toBe(true);
+    expect(toastText()).toBe('✓ Bergabung dengan Pasangan Budi');
+    expect(main().querySelector('.acc-ask')).toBeNull();
+    expect(main().querySelector('.acc-share')).not.toBeNull();
+    expect(stored(app.kv, 'ovimo-lic')).not.toHaveProperty('invites');
+  });
+
+  it('declined, the question goes and nothing is shared', async () => {
+    vi.useFakeTimers();
+    const app = await invitee();
+    app.frame.go('account');
+    await flush();
+    press('Tolak', main());
+    await flush(300);
+    expect(app.calls.find((c) => c.path === '/api/group/decline')!.body).toMatchObject({ owner: OWNER });
+    expect(toastText()).toBe('Undangan ditolak');
+    expect(main().querySelector('.acc-ask')).toBeNull();
+    expect(main().querySelector('.acc-share')).toBeNull();
+    expect(app.calls.some((c) => c.path.startsWith('/api/sync/'))).toBe(false);
+  });
+
+  it("a new partner's first phone finds the question in the wizard's welcome step", async () => {
+    vi.useFakeTimers();
+    const app = await invitee({ onboarded: false });
+    const { render } = await import('lit-html');
+    const box = document.createElement('div');
+    render(app.account.loginCard(), box);
+    expect(text(box)).toContain('Budi mengajakmu berbagi catatan. Terima?');
   });
 });
 

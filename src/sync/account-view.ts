@@ -8,7 +8,7 @@ import { live } from 'lit-html/directives/live.js';
 import { now } from '../core/clock.ts';
 import { PRESYNC_KEY } from '../core/keys.ts';
 import { fresh } from '../core/state.ts';
-import { getKV, replaceState, saveLocal } from '../core/store.ts';
+import { getKV, replaceState, S, saveLocal } from '../core/store.ts';
 import { writeClipboard } from '../platform/clipboard.ts';
 import { confirmDialog } from '../platform/dialog.ts';
 import { isNative } from '../platform/native.ts';
@@ -27,9 +27,19 @@ import { back } from '../shell/more.ts';
 import { HOOKS, registerMoreLine, registerScreen, SCREENS } from '../shell/registry.ts';
 import { setTab, tab } from '../shell/view.ts';
 import type { DeviceRow } from './account.ts';
-import { agoText, devicesOf, GRP_L, inviteText, MODE_ASK, modeTitle, SY_MODES } from './account.ts';
+import {
+  agoText,
+  devicesOf,
+  GRP_L,
+  inviteAsk,
+  inviteText,
+  MODE_ASK,
+  modeTitle,
+  SY_MODES,
+} from './account.ts';
 import { freshChannel } from './channels.ts';
-import type { Group } from './client.ts';
+import type { Group, Invite } from './client.ts';
+import { syHasData } from './merge.ts';
 import { loginSheet, syJoinSheet } from './login-view.ts';
 import {
   accountCall,
@@ -119,9 +129,11 @@ function groupCard(g: Group | undefined): TemplateResult {
                     <span class="row-sub"
                       >${m.phone ?? ''} ·
                       ${
-                        m.joined
-                          ? html`<span class="pos">✓ sudah aktif</span>`
-                          : html`<span class="muted">belum login</span>`
+                        m.pending
+                          ? html`<span class="muted">menunggu</span>`
+                          : m.joined
+                            ? html`<span class="pos">✓ sudah aktif</span>`
+                            : html`<span class="muted">belum login</span>`
                       }</span
                     >
                   </span>
@@ -173,6 +185,86 @@ function groupCard(g: Group | undefined): TemplateResult {
           </form>`
     }
   </section>`;
+}
+
+/**
+ * The invitations waiting for this account's answer: nothing is shared with their senders until one is
+ * accepted here.
+ */
+function invitesCard(invites: Invite[] | undefined): TemplateResult | typeof nothing {
+  if (!invites?.length) return nothing;
+  return html`<section class="card acc-ask" aria-labelledby="askH">
+    <div class="card-h"><h3 id="askH">💌 Undangan ${GRP_L}</h3></div>
+    ${invites.map(
+      (i) =>
+        html`<div class="acc-ask-one">
+          <p>${inviteAsk(i)}</p>
+          <p class="field-hint">
+            Setelah diterima, catatan yang kalian pilih untuk dibagi bisa dilihat &amp; diubah berdua. Bisa
+            keluar kapan saja.
+          </p>
+          <div class="acc-ask-acts">
+            <button
+              type="button"
+              class="btn btn-ghost"
+              ?disabled=${answering}
+              @click=${() => void answerInvite(i, false)}
+            >
+              Tolak
+            </button>
+            <button
+              type="button"
+              class="btn btn-primary"
+              ?disabled=${answering}
+              @click=${() => void answerInvite(i, true)}
+            >
+              Terima
+            </button>
+          </div>
+        </div>`,
+    )}
+  </section>`;
+}
+
+/** An answer to an invitation is on its way. */
+let answering = false;
+
+/**
+ * Accepts or declines an invitation. Accepted, the partner channel starts: the shared books come in (on a
+ * phone without books of its own, they become the books and the home screen shows them).
+ */
+export async function answerInvite(i: Invite, accept: boolean): Promise<void> {
+  if (answering) return;
+  answering = true;
+  render();
+  let st;
+  try {
+    st = await accountCall(accept ? '/api/group/accept' : '/api/group/decline', {
+      owner: i.owner_phone ?? '',
+    });
+  } catch (e) {
+    answering = false;
+    render();
+    return toast(msgOf(e));
+  }
+  answering = false;
+  applyStatus(st);
+  if (!accept) {
+    render();
+    return toast('Undangan ditolak');
+  }
+  const had = syHasData(S);
+  render();
+  toast('Mengambil catatan bersama…');
+  await syncNow();
+  if (!had && syHasData(S)) {
+    S.onboarded = true;
+    saveLocal();
+    go('home');
+    return toast(`✓ Catatan bersama ${GRP_L} sudah masuk`);
+  }
+  render();
+  toast(`✓ Bergabung dengan ${GRP_L}${i.owner_name ? ` ${i.owner_name}` : ''}`);
 }
 
 /** Invites the partner by number, then hands the invitation to the share sheet or the clipboard. */
@@ -580,7 +672,7 @@ export function rAccount(): TemplateResult {
   return html`<section class="screen account">
     ${head}
     <div class="acc-grid">
-      ${groupCard(g)} ${g ? syncCard(g) : nothing} ${devCard()}
+      ${invitesCard(l.invites)} ${groupCard(g)} ${g ? syncCard(g) : nothing} ${devCard()}
       <section class="card acc-out">
         <button type="button" class="btn btn-danger btn-block" @click=${logoutSheet}>Keluar akun</button>
         <p class="muted">Akun: <b>${l.user?.name || 'Tanpa nama'}</b> · ${l.phone}</p>
@@ -589,9 +681,13 @@ export function rAccount(): TemplateResult {
   </section>`;
 }
 
-/** The sign-in card of the wizard's welcome step: only here, and only while signed out. */
+/**
+ * The sign-in card of the wizard's welcome step: only here, and only while signed out. Signed in with an
+ * invitation waiting (a new partner's first phone), the invitation takes its place.
+ */
 export function loginCard(): TemplateResult | typeof nothing {
-  if (!serverOn() || lic().phone) return nothing;
+  if (!serverOn()) return nothing;
+  if (lic().phone) return invitesCard(lic().invites);
   return html`<section class="card acc-login" aria-labelledby="onbLoginH">
     <h3 id="onbLoginH">🔑 Sudah punya akun?</h3>
     <p class="muted">Pernah pakai Pundira di HP lain, atau diundang pasangan</p>

@@ -95,6 +95,11 @@ export function inviteText(o: { name: string; number: string; androidUrl: string
   );
 }
 
+/** The question of an invitation to share books, naming who sent it (their name, else their number). */
+export function inviteAsk(i: { owner_name?: string; owner_phone?: string }): string {
+  return `${i.owner_name || i.owner_phone || 'Seseorang'} mengajakmu berbagi catatan. Terima?`;
+}
+
 /** One phone of the account, as the device list names it. */
 export interface DeviceRow {
   /** The device's public handle; removing it names this. */

@@ -120,22 +120,18 @@ describe('device id', () => {
   });
 });
 
-describe('uploads', () => {
-  it('send the document text as given, gzip-compressed when a compressor takes it', async () => {
+/** Headers by their lower-case names (the test DOM keeps the names as written). */
+const lower = (h: Headers) => Object.fromEntries([...h].map(([k, v]) => [k.toLowerCase(), v]));
+
+describe('uploads and fetches', () => {
+  it('an upload sends the document alone as its body, gzip when a compressor takes it, the rest in headers', async () => {
     const { gzipSync, gunzipSync } = await import('node:zlib');
-    const seen: { headers: Record<string, string>; body: unknown }[] = [];
+    const seen: { headers: Headers; body: unknown }[] = [];
     const f = (async (_input: RequestInfo | URL, init?: RequestInit) => {
-      seen.push({ headers: init?.headers as Record<string, string>, body: init?.body });
+      seen.push({ headers: new Headers(init?.headers), body: init?.body });
       return new Response('{"ok":true,"rev":2}', { status: 200 });
     }) as typeof fetch;
     const dataJ = JSON.stringify({ tx: [{ id: 'a', note: 'kopi "susu" $& ✓' }] });
-    const expected = JSON.stringify({
-      base_rev: 1,
-      mode: 'full',
-      phone: '62811',
-      device_id: 'wdev',
-      data: JSON.parse(dataJ),
-    });
     const kv = memoryKV();
     kv.set('ovimo-lic', JSON.stringify({ phone: '62811', device: 'wdev' }));
     const packed = new SrvClient({
@@ -146,10 +142,84 @@ describe('uploads', () => {
     });
     await packed.syCall('/api/me/sync/put', { base_rev: 1, mode: 'full' }, dataJ);
     const plain = new SrvClient({ kv, bases: [A], fetch: f, gzip: async () => null });
-    await plain.syCall('/api/me/sync/put', { base_rev: 1, mode: 'full' }, dataJ);
-    expect(seen[0]!.headers['Content-Encoding']).toBe('gzip');
-    expect(gunzipSync(new Uint8Array(seen[0]!.body as ArrayBuffer)).toString('utf8')).toBe(expected);
-    expect(seen[1]!.headers['Content-Encoding']).toBeUndefined();
-    expect(seen[1]!.body).toBe(expected);
+    await plain.syCall('/api/me/sync/put', { base_rev: 1, mode: 'full' }, dataJ, [
+      dataJ.slice(0, 5),
+      dataJ.slice(5),
+    ]);
+    const named = {
+      'x-pundira-phone': '62811',
+      'x-pundira-device': 'wdev',
+      'x-pundira-base-rev': '1',
+      'x-pundira-mode': 'full',
+    };
+    expect(lower(seen[0]!.headers)).toEqual({
+      'content-type': 'application/json',
+      'content-encoding': 'gzip',
+      ...named,
+    });
+    expect(gunzipSync(new Uint8Array(seen[0]!.body as ArrayBuffer)).toString('utf8')).toBe(dataJ);
+    expect(lower(seen[1]!.headers)).toEqual({ 'content-type': 'application/json', ...named });
+    expect(seen[1]!.body).toBe(dataJ);
+  });
+
+  it('every call of a signed-in phone names it in the headers too', async () => {
+    const n = net({ [A]: ok() });
+    const heads: Headers[] = [];
+    const f = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      heads.push(new Headers(init?.headers));
+      return n.f(input, init);
+    }) as typeof fetch;
+    const kv = memoryKV({ 'ovimo-lic': JSON.stringify({ phone: '62812', device: 'wdevice' }) });
+    await new SrvClient({ kv, bases: [A], fetch: f }).srvCall('/api/status');
+    await new SrvClient({ kv, bases: [A], fetch: f }).syCall('/api/sync/get', { rev: 3 });
+    for (const h of heads) {
+      expect([h.get('x-pundira-phone'), h.get('x-pundira-device')]).toEqual(['62812', 'wdevice']);
+    }
+    // Signed out, nothing names the phone.
+    const out = new SrvClient({ kv: memoryKV(), bases: [A], fetch: f });
+    await out.srvCall('/api/status');
+    expect(heads[2]!.get('x-pundira-device')).toBeNull();
+  });
+
+  it.each([
+    [
+      'the document as the body, its fields in headers',
+      new Response('{"tx":[1]}', {
+        headers: {
+          'x-pundira-rev': '7',
+          'x-pundira-mode': 'full',
+          'x-pundira-updated-by': 'Ani%20%E2%9C%93',
+        },
+      }),
+      { ok: true, mode: 'full', rev: 7, same: false, data: { tx: [1] }, updated_by: 'Ani ✓' },
+    ],
+    [
+      'the older JSON answer',
+      new Response('{"ok":true,"rev":7,"same":false,"data":{"tx":[1]},"updated_by":"Ani"}'),
+      { ok: true, rev: 7, same: false, data: { tx: [1] }, updated_by: 'Ani' },
+    ],
+    ['a document that is not JSON', new Response('{"tx":', { headers: { 'x-pundira-rev': '7' } }), {}],
+  ])('a fetch answer with %s reads as its fields', async (_label, res, want) => {
+    const c = new SrvClient({ kv: memoryKV(), bases: [A], fetch: (async () => res) as typeof fetch });
+    expect(await c.syCall('/api/me/sync/get', { rev: -1 })).toEqual({ status: 200, body: want });
+  });
+
+  it('gives up on an answer past its cap instead of holding it', async () => {
+    const { ANSWER_MAX, TOO_BIG_MSG } = await import('./client.ts');
+    const piece = new Uint8Array(1024 * 1024);
+    let sent = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(ctl) {
+        sent += piece.length;
+        ctl.enqueue(piece);
+      },
+    });
+    const c = new SrvClient({
+      kv: memoryKV(),
+      bases: [A],
+      fetch: (async () => new Response(endless, { headers: { 'x-pundira-rev': '1' } })) as typeof fetch,
+    });
+    await expect(c.syCall('/api/me/sync/get', { rev: -1 })).rejects.toThrow(TOO_BIG_MSG);
+    expect(sent).toBeLessThan(ANSWER_MAX + 4 * piece.length);
   });
 });

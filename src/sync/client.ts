@@ -20,13 +20,39 @@ export const SRV_BASES: readonly string[] = ((import.meta.env?.VITE_SRV_BASES as
 /** How long one request may take before it counts as a network failure. */
 export const SRV_TIMEOUT_MS = 30_000;
 
+/**
+ * The headers that name this phone to the server on every call (so that it knows the caller before it reads
+ * the body), the fields of an upload, whose body is the document alone, and those of a fetch answer that
+ * hands back the stored document as its body.
+ */
+export const SRV_HEADERS = {
+  phone: 'X-Pundira-Phone',
+  device: 'X-Pundira-Device',
+  baseRev: 'X-Pundira-Base-Rev',
+  mode: 'X-Pundira-Mode',
+  rev: 'x-pundira-rev',
+  updatedBy: 'x-pundira-updated-by',
+  answerMode: 'x-pundira-mode',
+} as const;
+
+/** An answer larger than this (after decompression) is not read: no shared document comes near it. */
+export const ANSWER_MAX = 64 * 1024 * 1024;
+export const TOO_BIG_MSG = 'Data dari server terlalu besar untuk dibuka';
+
 /** The partner group as the server describes it. */
 export interface Group {
   role?: string;
   owner_name?: string;
   owner_phone?: string;
-  members?: { name?: string; phone?: string; joined?: boolean }[];
+  /** The partner; `pending` while the invitation waits for their answer (only the number is shown then). */
+  members?: { name?: string; phone?: string; joined?: boolean; pending?: boolean }[];
   sync?: { mode?: string } & Record<string, unknown>;
+}
+
+/** An invitation to share books with the owner of a partner group. */
+export interface Invite {
+  owner_name?: string;
+  owner_phone?: string;
 }
 
 /** The sign-in record, stored under "ovimo-lic" after every change. */
@@ -35,6 +61,8 @@ export interface SignIn {
   device?: string;
   user?: { name?: string; phone?: string; devices?: number };
   group?: Group | null;
+  /** Invitations to other owners' groups that wait for this account's answer. */
+  invites?: Invite[];
   me_sync?: boolean;
   checkedAt?: number;
 }
@@ -100,6 +128,63 @@ export interface SrvAnswer {
   /** A success status (200–299). */
   ok: boolean;
   text: string;
+  /** The answer's headers (absent in answers made up by tests). */
+  headers?: Headers;
+}
+
+/** Thrown while reading an answer past `ANSWER_MAX`. */
+class TooBig extends Error {}
+
+/**
+ * An answer's text, read piece by piece and given up past `max` bytes: a partner's phone could otherwise
+ * hand this one a document that decompresses to more than it can hold.
+ */
+async function readCapped(res: Response, max: number): Promise<string> {
+  if (!res.body) return res.text();
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > max) {
+      void reader.cancel().catch(() => {});
+      throw new TooBig(TOO_BIG_MSG);
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+/**
+ * The body of a sync answer as the app reads it. A fetch that finds a document this phone lacks answers the
+ * document itself, with the revision, the writer and the mode in headers: it reads as the JSON answer's
+ * fields around `data`.
+ */
+function syncBodyOf(a: SrvAnswer): Body {
+  const rev = a.headers?.get(SRV_HEADERS.rev);
+  if (a.status !== 200 || rev === null || rev === undefined) return bodyOf(a);
+  let data: unknown;
+  try {
+    data = JSON.parse(a.text);
+  } catch {
+    return {};
+  }
+  const body: Body = { ok: true };
+  const mode = a.headers?.get(SRV_HEADERS.answerMode);
+  if (mode) body.mode = mode;
+  body.rev = Number(rev);
+  body.same = false;
+  body.data = data;
+  const by = a.headers?.get(SRV_HEADERS.updatedBy);
+  try {
+    body.updated_by = by ? decodeURIComponent(by) : '';
+  } catch {
+    body.updated_by = by ?? '';
+  }
+  return body;
 }
 
 /** The body as a JSON object; a body that is not one reads as an empty object. */
@@ -173,9 +258,10 @@ export class SrvClient {
     try {
       const res = await this.doFetch(base + path, { ...init, signal: ctl.signal });
       // The body is read under the same time-out: a server that stalls mid-answer fails too.
-      const text = await res.text();
-      return { status: res.status, ok: res.status >= 200 && res.status < 300, text };
+      const text = await readCapped(res, ANSWER_MAX);
+      return { status: res.status, ok: res.status >= 200 && res.status < 300, text, headers: res.headers };
     } catch (e) {
+      if (e instanceof TooBig) throw new NetError(e.message, { cause: e });
       throw new NetError(timedOut ? TIMEOUT_MSG : NET_MSG, { cause: e });
     } finally {
       clearTimeout(timer);
@@ -205,9 +291,16 @@ export class SrvClient {
     throw firstErr instanceof Error ? firstErr : new NetError(NET_MSG);
   }
 
+  /** The headers that name this phone; none while signed out. */
+  private callerHeaders(): Record<string, string> {
+    const phone = this.lic.phone ?? '';
+    return phone ? { [SRV_HEADERS.phone]: phone, [SRV_HEADERS.device]: this.deviceId() } : {};
+  }
+
   /**
-   * Posts `fields` with the sign-in; `dataJ`, the JSON text of a field `data`, is sent as it is (and
-   * compressed from `dataParts`, its pieces, when given).
+   * Posts `fields` with the sign-in: in the headers, and in the JSON body as well. An upload (`dataJ`, the
+   * JSON text of the document, and `dataParts`, its pieces) sends the document alone as its body, compressed
+   * when worth it, with `base_rev` and `mode` in headers: the server keeps those bytes as they come.
    */
   private async post(
     path: string,
@@ -216,26 +309,25 @@ export class SrvClient {
     dataJ?: string,
     dataParts?: readonly string[],
   ): Promise<SrvAnswer> {
+    const caller = this.callerHeaders();
+    if (dataJ !== undefined) {
+      const packed = await this.gzip(dataParts ?? [dataJ]);
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json',
+        ...caller,
+        [SRV_HEADERS.baseRev]: String(fields.base_rev ?? 0),
+        [SRV_HEADERS.mode]: String(fields.mode ?? ''),
+      };
+      if (packed) headers['Content-Encoding'] = 'gzip';
+      return this.srvFetch(path, { method: 'POST', headers, body: packed ?? dataJ });
+    }
     const body: Body = { ...fields, phone: this.lic.phone ?? '', device_id: this.deviceId() };
     const ver = withVer ? this.appVer() : 0;
     if (ver) body.app_ver = String(ver);
-    let text = JSON.stringify(body);
-    if (dataJ === undefined) {
-      return this.srvFetch(path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: text,
-      });
-    }
-    const head = `${text.slice(0, -1)},"data":`;
-    text = `${head}${dataJ}}`;
-    const packed = await this.gzip(dataParts ? [head, ...dataParts, '}'] : [text]);
     return this.srvFetch(path, {
       method: 'POST',
-      headers: packed
-        ? { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' }
-        : { 'Content-Type': 'application/json' },
-      body: packed ?? text,
+      headers: { 'Content-Type': 'application/json', ...caller },
+      body: JSON.stringify(body),
     });
   }
 
@@ -253,8 +345,9 @@ export class SrvClient {
   }
 
   /**
-   * A sync request: the status and body whatever they are; raises only when no base answered. An
-   * upload passes its document as JSON text (`dataJ`), which goes out without being written again.
+   * A sync request: the status and body whatever they are; raises only when no base answered (or the
+   * answer is past `ANSWER_MAX`). An upload passes its document as JSON text (`dataJ`), which goes out
+   * without being written again; a fetch answer carrying the document as its body reads as `data`.
    */
   async syCall(
     path: string,
@@ -263,6 +356,6 @@ export class SrvClient {
     dataParts?: readonly string[],
   ): Promise<{ status: number; body: Body }> {
     const res = await this.post(path, fields, false, dataJ, dataParts);
-    return { status: res.status, body: bodyOf(res) };
+    return { status: res.status, body: syncBodyOf(res) };
   }
 }

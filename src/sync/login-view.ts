@@ -295,8 +295,14 @@ async function afterSignIn(): Promise<void> {
       return meWaitSheet();
     }
   }
-  render();
   const g = lic().group;
+  if (!g && lic().invites?.length) {
+    // An invitation waits for this account's answer: on the account screen, or in the wizard's welcome step.
+    if (S.onboarded) go('account');
+    else render();
+    return toast(`✓ Akun aktif. Ada undangan ${GRP_L} untukmu.`);
+  }
+  render();
   toast(
     g?.role === 'member'
       ? `✓ Masuk sebagai anggota ${GRP_L}${g.owner_name ? ` ${g.owner_name}` : ''}. Lanjut isi data awal.`

@@ -14,7 +14,7 @@ import type { DeviceRow } from './account.ts';
 import { nativeModel, uaModel } from './account.ts';
 import type { ChannelName } from './channels.ts';
 import { freshChannel } from './channels.ts';
-import type { Body, Group, SignIn } from './client.ts';
+import type { Body, Group, Invite, SignIn } from './client.ts';
 import { SrvError } from './client.ts';
 import { chSave, chState, lic, saveLic, serverChecked, serverOn, srvCall, syncNow } from './sync.ts';
 
@@ -62,6 +62,9 @@ export function applyStatus(st: Body): void {
   else delete l.user;
   if (isObj(st.group)) l.group = st.group as Group;
   else delete l.group;
+  const invites = Array.isArray(st.invites) ? (st.invites as unknown[]).filter(isObj) : [];
+  if (invites.length) l.invites = invites as Invite[];
+  else delete l.invites;
   l.me_sync = st.me_sync === true;
   l.checkedAt = now();
   if (typeof l.user?.phone === 'string' && l.user.phone) l.phone = l.user.phone;

@@ -22,8 +22,8 @@ import { SrvClient } from './client.ts';
 import type { SharedDoc } from './merge.ts';
 import { shareOf, syClone, syJ, withShared } from './merge.ts';
 import type { SignIn } from './client.ts';
-import type { Answer } from './testing.ts';
-import { FakeServer } from './testing.ts';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { FakeServer, requestFields } from './testing.ts';
 import { startTestServer } from '../../server/src/test-server.ts';
 
 const SEEDS = Number(process.env.SYNC_SEEDS ?? 300);
@@ -72,8 +72,21 @@ interface Msg {
   run: () => Promise<void>;
 }
 
-/** The server as the simulation sees it: one request in, one answer out. */
-type Handle = (path: string, body: Record<string, unknown>) => Promise<Answer>;
+/** An answer as it travels: status, headers and body text (decompressed, as a browser hands it over). */
+interface Wire {
+  status: number;
+  headers: Record<string, string>;
+  text: string;
+}
+
+/** The server as the simulation sees it: one request in (as the client sent it), one answer out. */
+type Handle = (path: string, init: RequestInit) => Promise<Wire>;
+
+/** A JSON request of the older form, for the simulation's own look at the server. */
+const jsonRequest = (body: Record<string, unknown>): RequestInit => ({
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+});
 
 class Phone {
   state: State;
@@ -95,6 +108,9 @@ class Phone {
       bases: [BASE],
       fetch: sim.fetchFor(this),
       now: () => sim.clock,
+      // The first phone of each account compresses its uploads (as a browser does), the others send text:
+      // the server keeps either as it came and hands it back to every other phone.
+      gzip: async (parts) => (name.endsWith('1') ? new Uint8Array(gzipSync(parts.join(''))).buffer : null),
     });
     this.engine = new SyncEngine({
       client: this.client,
@@ -156,11 +172,11 @@ class Sim {
         const lost = () => reject(new TypeError('network down'));
         if (!p.online) return lost();
         const path = new URL(String(input)).pathname;
-        const body = JSON.parse(String(init?.body ?? '{}')) as Record<string, unknown>;
+        const request = { headers: init?.headers, body: init?.body };
         this.pending.push({
           run: async () => {
             if (!p.online || this.rng.chance(this.loss / 2)) return lost();
-            const a = await this.handle(path, body);
+            const a = await this.handle(path, request);
             if (path.endsWith('/put') && a.status === 200) this.uploads++;
             // The server has acted; the answer may still be lost on its way back.
             this.pending.push({
@@ -169,7 +185,7 @@ class Sim {
                   if (path.endsWith('/put') && a.status === 200) this.blind.add(p.name);
                   return lost();
                 }
-                resolve(new Response(JSON.stringify(a.body), { status: a.status }));
+                resolve(new Response(a.text, { status: a.status, headers: a.headers }));
               },
             });
           },
@@ -411,7 +427,27 @@ async function realBackend(): Promise<Backend & { close(): Promise<void> }> {
     return a.body;
   };
   return {
-    handle: (path, body) => srv.post(path, body),
+    // The request exactly as the client built it, taking gzip answers as a browser does.
+    async handle(path, init) {
+      const body = init.body;
+      const res = await srv.app.inject({
+        method: 'POST',
+        url: path,
+        headers: { ...Object.fromEntries(new Headers(init.headers)), 'accept-encoding': 'gzip' },
+        payload:
+          body instanceof ArrayBuffer
+            ? Buffer.from(body)
+            : ArrayBuffer.isView(body)
+              ? Buffer.from(body.buffer, body.byteOffset, body.byteLength)
+              : String(body ?? ''),
+      });
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(res.headers)) {
+        if (k !== 'content-encoding' && k !== 'content-length' && v !== undefined) headers[k] = String(v);
+      }
+      const gz = res.headers['content-encoding'] === 'gzip';
+      return { status: res.statusCode, headers, text: gz ? gunzipSync(res.rawPayload).toString() : res.body };
+    },
     async enrol(accounts, cp) {
       for (const a of accounts) for (const d of a.devices) await srv.signIn(a.phone, d, { name: a.name });
       const [owner, partner] = accounts;
@@ -419,6 +455,10 @@ async function realBackend(): Promise<Backend & { close(): Promise<void> }> {
         const me = { phone: owner.phone, device_id: owner.devices[0] };
         const add = await srv.post('/api/group/add', { ...me, member: partner.phone, name: partner.name });
         if (add.status !== 200) throw new Error(`group/add ${add.status} ${JSON.stringify(add.body)}`);
+        const them = { phone: partner.phone, device_id: partner.devices[0] };
+        const accept = await srv.post('/api/group/accept', { ...them, owner: owner.phone });
+        if (accept.status !== 200)
+          throw new Error(`group/accept ${accept.status} ${JSON.stringify(accept.body)}`);
         const mode = await srv.post('/api/sync/mode', { ...me, mode: cp });
         if (mode.status !== 200) throw new Error(`sync/mode ${mode.status} ${JSON.stringify(mode.body)}`);
       }
@@ -446,7 +486,10 @@ async function realBackend(): Promise<Backend & { close(): Promise<void> }> {
 function fakeBackend(): Backend {
   const server = new FakeServer();
   return {
-    handle: async (path, body) => server.handle(path, body),
+    handle: async (path, init) => {
+      const a = server.handle(path, await requestFields(init));
+      return { status: a.status, headers: {}, text: JSON.stringify(a.body) };
+    },
     async enrol(accounts, cp) {
       for (const a of accounts) server.account(a.phone, a.name, a.devices);
       if (cp)
@@ -535,11 +578,15 @@ async function serverCopies(backend: Backend, phones: Phone[], sc: Scenario) {
   for (const p of phones) {
     const who = { phone: p.client.lic.phone, device_id: p.client.lic.device };
     if (!me.has(p.account)) {
-      const a = await backend.handle('/api/me/sync/get', { ...who, rev: -1 });
-      me.set(p.account, a.body.data);
+      const a = await backend.handle('/api/me/sync/get', jsonRequest({ ...who, rev: -1 }));
+      me.set(p.account, (JSON.parse(a.text) as { data: unknown }).data);
     }
     if (sc.cp && cp === undefined)
-      cp = (await backend.handle('/api/sync/get', { ...who, rev: -1 })).body.data;
+      cp = (
+        JSON.parse((await backend.handle('/api/sync/get', jsonRequest({ ...who, rev: -1 }))).text) as {
+          data: unknown;
+        }
+      ).data;
   }
   return { me, cp };
 }

@@ -100,8 +100,42 @@ export class FakeServer {
   fetch(): typeof fetch {
     return (async (input: RequestInfo | URL, init?: RequestInit) => {
       const url = new URL(String(input));
-      const a = this.handle(url.pathname, JSON.parse(String(init?.body ?? '{}')) as Body);
+      const a = this.handle(url.pathname, await requestFields(init));
       return new Response(JSON.stringify(a.body), { status: a.status });
     }) as typeof fetch;
   }
+}
+
+/**
+ * A request of the app's client as the fields of the older JSON form: the caller from the headers or the
+ * body, and an upload's document (its body, gzip or not) as `data` with `base_rev` and `mode` from its headers.
+ */
+export async function requestFields(init?: RequestInit): Promise<Body> {
+  const headers = new Headers(init?.headers);
+  const caller: Body = {};
+  const phone = headers.get('x-pundira-phone');
+  const device = headers.get('x-pundira-device');
+  if (phone !== null) caller.phone = phone;
+  if (device !== null) caller.device_id = device;
+  const baseRev = headers.get('x-pundira-base-rev');
+  const raw = init?.body;
+  let text: string;
+  if (raw instanceof ArrayBuffer || ArrayBuffer.isView(raw)) {
+    const bytes =
+      raw instanceof ArrayBuffer
+        ? new Uint8Array(raw)
+        : new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
+    const plain =
+      headers.get('content-encoding') === 'gzip'
+        ? new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip')))
+        : new Response(bytes);
+    text = await plain.text();
+  } else text = String(raw ?? '{}');
+  if (baseRev === null) return { ...caller, ...(JSON.parse(text) as Body) };
+  return {
+    ...caller,
+    base_rev: Number(baseRev),
+    mode: headers.get('x-pundira-mode') ?? '',
+    data: JSON.parse(text) as unknown,
+  };
 }

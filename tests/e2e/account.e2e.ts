@@ -4,6 +4,7 @@
  * of their own on a free port, whose development outbox holds the codes.
  */
 import { join, resolve } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from '@playwright/test';
 import { devices } from '@playwright/test';
 import type { TestServer } from '../../server/src/test-server.ts';
@@ -206,7 +207,8 @@ test.describe('account and sync between phones', () => {
     await A.partner.getByLabel('Nomor WA').fill(nb.typed);
     await A.partner.getByRole('button', { name: '+ Undang pasangan' }).click();
     await expect(A.frame.toast).toHaveText('✓ Anggota ditambahkan');
-    await expect(A.partner).toContainText(`${nb.digits} · belum login`);
+    // Until the partner accepts, only the number as typed, and that it waits.
+    await expect(A.partner).toContainText(`${nb.typed} · menunggu`);
     const shared = await a.evaluate(
       () => (window as unknown as { __shared: { title: string; text: string } }).__shared,
     );
@@ -233,6 +235,13 @@ test.describe('account and sync between phones', () => {
     const B = new AccountScreen(b);
     await B.frame.open();
     await signIn(B, srv, nb);
+    // Signed in, the new partner's phone asks first (in the wizard's welcome step): nothing is shared yet.
+    await expect(B.frame.toast).toHaveText('✓ Akun aktif. Ada undangan Pasangan untukmu.');
+    await expect(B.invitation).toContainText('Andi mengajakmu berbagi catatan. Terima?');
+    expect(await B.frame.screen()).toBe('onb');
+    await A.open();
+    await expect(A.partner).toContainText(`${nb.typed} · menunggu`);
+    await B.answerInvitation('Terima');
     await expect(B.frame.toast).toHaveText('✓ Catatan bersama Pasangan sudah masuk');
     await expect(await txRow(b, 'Belanja bulanan')).toContainText('oleh Andi');
     await B.open();
@@ -284,6 +293,50 @@ test.describe('account and sync between phones', () => {
     await expect(await txRow(b, 'Sayur')).toContainText('Dompet Bersama · ');
     await expect(new TxListPage(b).row('Sayur')).toContainText('oleh Andi');
     await expect(new TxListPage(b).row('Pulsa pribadi')).toHaveCount(0);
+  });
+
+  test('an invitation declined on the other phone shares nothing, and the inviter sees it gone', async ({
+    srv,
+    phone,
+  }) => {
+    const na = wa('305');
+    const nb = wa('306');
+    const a = await phone({ 'ovimo-v2': books('Belanja bulanan') });
+    const A = new AccountScreen(a);
+    await A.frame.open();
+    await A.open();
+    await signIn(A, srv, na, 'Andi');
+    await A.partner.getByLabel('Nomor WA').fill(nb.typed);
+    await A.partner.getByRole('button', { name: '+ Undang pasangan' }).click();
+    await expect(A.partner).toContainText(`${nb.typed} · menunggu`);
+    await A.mode('Satu catatan berdua').click();
+    await A.sheetButton('Ya, ubah').click();
+    await expect(A.sharing).toContainText('✓ Tersinkron');
+
+    // The other phone has books of its own; it signs in and turns the invitation down.
+    const b = await phone({ 'ovimo-v2': books('Obat batuk') });
+    const B = new AccountScreen(b);
+    await B.frame.open();
+    await B.open();
+    await signIn(B, srv, nb, 'Bunga');
+    await expect(B.invitation).toContainText('Andi mengajakmu berbagi catatan. Terima?');
+    await expect(B.sharing).toHaveCount(0);
+    await B.answerInvitation('Tolak');
+    await expect(B.frame.toast).toHaveText('Undangan ditolak');
+    await expect(B.invitation).toHaveCount(0);
+    await expect(B.sharing).toHaveCount(0);
+    await B.syncNow.click();
+    await expect(B.frame.toast).toHaveText('✓ Data tersinkron ke server');
+
+    await A.syncNow.click();
+    await expect(A.partner).toContainText('Belum ada anggota.');
+    // Nothing of the other phone's books reached the shared document.
+    const shared = await srv.repo.doc('cp:1');
+    const sharedText = shared.body
+      ? (shared.encoding === 'gzip' ? gunzipSync(shared.body) : shared.body).toString()
+      : '';
+    expect(sharedText).toContain('Belanja bulanan');
+    expect(sharedText).not.toContain('Obat batuk');
   });
 
   for (const [answer, kept] of [
@@ -483,7 +536,19 @@ test('the account screen and the code step fit every width', async ({ srv, phone
   await srv.post('/api/group/add', { phone: na.digits, device_id: devA, member: nb.digits, name: 'Bunga' });
   await srv.post('/api/sync/mode', { phone: na.digits, device_id: devA, mode: 'partial' });
   await srv.signIn(nb.digits, `w${'b'.repeat(24)}`, { name: 'Bunga' });
+  await srv.post('/api/group/accept', {
+    phone: nb.digits,
+    device_id: `w${'b'.repeat(24)}`,
+    owner: na.digits,
+  });
   await srv.signIn(na.digits, `w${'c'.repeat(24)}`, { model: 'Samsung Galaxy A54 5G dengan nama panjang' });
+  // A third account, invited by a fourth with a long name, has the question waiting.
+  const nc = wa('709');
+  const nd = wa('719');
+  const devC = `w${'i'.repeat(24)}`;
+  await srv.signIn(nd.digits, `w${'d'.repeat(24)}`, { name: 'Maria Fransiska Simanjuntak' });
+  await srv.post('/api/group/add', { phone: nd.digits, device_id: `w${'d'.repeat(24)}`, member: nc.digits });
+  await srv.signIn(nc.digits, devC, { name: 'Citra' });
 
   const a = await phone({
     'ovimo-v2': books('Belanja bulanan'),
@@ -491,11 +556,16 @@ test('the account screen and the code step fit every width', async ({ srv, phone
   });
   const out = await phone({ 'ovimo-v2': books('Belanja bulanan') });
   const fresh = await phone();
+  const inv = await phone({ 'ovimo-v2': books('Arisan'), 'ovimo-lic': { phone: nc.digits, device: devC } });
   const A = new AccountScreen(a);
   const O = new AccountScreen(out);
+  const I = new AccountScreen(inv);
   await A.frame.open();
   await A.open();
   await expect(A.partner).toContainText('✓ sudah aktif');
+  await I.frame.open();
+  await I.open();
+  await expect(I.invitation).toContainText('Maria Fransiska Simanjuntak mengajakmu berbagi catatan. Terima?');
   await expect(A.devices.locator('.dev-row')).toHaveCount(2);
   await O.frame.open();
   await O.open();
@@ -505,16 +575,17 @@ test('the account screen and the code step fit every width', async ({ srv, phone
   let k = 0;
   for (const scheme of ['light', 'dark'] as const) {
     for (const width of scheme === 'light' ? WIDTHS : [390]) {
-      for (const p of [a, out, fresh]) {
+      for (const p of [a, out, fresh, inv]) {
         await p.emulateMedia({ colorScheme: scheme });
         await p.setViewportSize({ width, height: width < 600 ? 780 : 860 });
       }
       const tag = `${width}${scheme === 'dark' ? '-dark' : ''}`;
-      for (const p of [a, out, fresh]) {
+      for (const p of [a, out, fresh, inv]) {
         const over = await p.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
         expect(over, `no sideways scrolling at ${width} px`).toBeLessThanOrEqual(0);
       }
       await shot(a, `partner-${tag}`);
+      await shot(inv, `invitation-${tag}`);
       await a.getByRole('button', { name: 'Keluar akun' }).click();
       await shot(a, `logout-${tag}`);
       await A.sheetButton('Batal').click();

@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dbCases } from '../test-db.ts';
 import { makeTempDirs } from '../test-dirs.ts';
@@ -37,8 +38,8 @@ describe.each(dbCases())('repository on $name', (db) => {
 
   it('answers reads made while an upload is under way with the revision before it or after it, whole', async () => {
     const r = await open();
-    await r.putDoc('me:9', 0, '{"a":1}', 'Budi', 1, 20);
-    const put = r.putDoc('me:9', 1, '{"a":2}', 'Ani', 2, 20);
+    await r.putDoc('me:9', 0, Buffer.from('{"a":1}'), 'identity', 'Budi', 1, 20);
+    const put = r.putDoc('me:9', 1, gzipSync('{"a":2}'), 'gzip', 'Ani', 2, 20);
     let settled = false;
     void put.finally(() => (settled = true));
     // One read at each step of the upload's transaction.
@@ -48,16 +49,21 @@ describe.each(dbCases())('repository on $name', (db) => {
       await Promise.resolve();
     }
     expect((await put).ok).toBe(true);
-    const before = { rev: 1, updatedBy: 'Budi', data: '{"a":1}' };
-    const after = { rev: 2, updatedBy: 'Ani', data: '{"a":2}' };
+    const before = { rev: 1, updatedBy: 'Budi', body: Buffer.from('{"a":1}'), encoding: 'identity' };
+    const after = { rev: 2, updatedBy: 'Ani', body: gzipSync('{"a":2}'), encoding: 'gzip' };
     for (const d of await Promise.all(reads)) expect([before, after]).toContainEqual(d);
   });
 
   it('migrates once: opening the same database again keeps its data', async () => {
     const first = await open();
-    expect((await first.putDoc('me:9', 0, '{"a":1}', 'Budi', 1, 20)).ok).toBe(true);
+    expect((await first.putDoc('me:9', 0, Buffer.from('{"a":1}'), 'identity', 'Budi', 1, 20)).ok).toBe(true);
     await first.close();
     repo = await reopen();
-    expect(await repo.doc('me:9')).toEqual({ rev: 1, updatedBy: 'Budi', data: '{"a":1}' });
+    expect(await repo.doc('me:9')).toEqual({
+      rev: 1,
+      updatedBy: 'Budi',
+      body: Buffer.from('{"a":1}'),
+      encoding: 'identity',
+    });
   });
 });

@@ -1,6 +1,8 @@
 import type {
+  AcceptResult,
   AccountView,
   AddMemberResult,
+  BodyEncoding,
   CodeRules,
   DeviceAuth,
   DeviceView,
@@ -8,7 +10,9 @@ import type {
   DocHead,
   GroupHead,
   GroupView,
+  InviteView,
   IssueResult,
+  MemberView,
   NewDevice,
   PutResult,
   RemoveMemberResult,
@@ -18,7 +22,7 @@ import type {
 } from './types.ts';
 import { groupKey } from './types.ts';
 
-export type Param = string | number | null;
+export type Param = string | number | Buffer | null;
 
 /** SQL with `?` placeholders, run on one database; both drivers take the same statements. */
 export interface Queries {
@@ -51,6 +55,31 @@ interface GroupRow {
   id: number;
   owner_id: number;
   mode: SyncMode;
+}
+
+interface DocRow {
+  rev: number;
+  updated_by: string;
+  body: Buffer | Uint8Array | null;
+  encoding: string | null;
+  /** Revisions written before documents were kept as bytes hold their JSON text here. */
+  data: string | null;
+}
+
+function docOf(r: DocRow): Doc {
+  const encoding: BodyEncoding = r.encoding === 'gzip' ? 'gzip' : 'identity';
+  if (r.body !== null) {
+    const body = Buffer.isBuffer(r.body)
+      ? r.body
+      : Buffer.from(r.body.buffer, r.body.byteOffset, r.body.length);
+    return { rev: r.rev, updatedBy: r.updated_by, body, encoding };
+  }
+  return {
+    rev: r.rev,
+    updatedBy: r.updated_by,
+    body: r.data === null ? null : Buffer.from(r.data),
+    encoding: 'identity',
+  };
 }
 
 /** The repository over either driver: the statements are written once in the SQL both engines speak. */
@@ -163,10 +192,13 @@ export class SqlRepo implements Repo {
           const accountId = await this.attach(q, phone, device, now);
           return { ok: true, accountId };
         }
-        // Every failed try counts towards the lock-out, whatever the state of the code.
+        // Without a live code there is nothing to guess: such a try counts nowhere, or anyone could lock a
+        // number by sending made-up codes for it.
+        if (!live) return { ok: false, reason: 'expired' };
+        // Every failed try at a live code counts towards the lock-out, across new codes.
         const fails = row.fails + 1;
         const lock = fails >= rules.failsBeforeLock;
-        const tries = live ? row.code_tries + 1 : row.code_tries;
+        const tries = row.code_tries + 1;
         await q.run('UPDATE sign_in SET fails = ?, locked_until = ?, code_tries = ? WHERE phone = ?', [
           lock ? 0 : fails,
           lock ? now + rules.lockMs : row.locked_until,
@@ -174,7 +206,6 @@ export class SqlRepo implements Repo {
           phone,
         ]);
         if (lock) return { ok: false, reason: 'locked', retryAfterMs: rules.lockMs };
-        if (!live) return { ok: false, reason: 'expired' };
         if (spent) return { ok: false, reason: 'spent' };
         return { ok: false, reason: 'wrong', triesLeft: Math.max(0, rules.triesPerCode - tries) };
       },
@@ -183,7 +214,10 @@ export class SqlRepo implements Repo {
   }
 
   private async attach(q: Queries, phone: string, device: NewDevice, now: number): Promise<number> {
-    const invited = await q.get<{ name: string }>('SELECT name FROM group_members WHERE phone = ?', [phone]);
+    const invited = await q.get<{ name: string }>(
+      'SELECT name FROM group_members WHERE phone = ? ORDER BY invited_at DESC LIMIT 1',
+      [phone],
+    );
     await q.run(
       `INSERT INTO accounts (phone, name, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING`,
       [phone, device.name || invited?.name || '', now],
@@ -211,8 +245,11 @@ export class SqlRepo implements Repo {
     return account.id;
   }
 
-  async dropCode(phone: string): Promise<void> {
-    await this.db.run('UPDATE sign_in SET code_hash = NULL WHERE phone = ?', [phone]);
+  dropCode(phone: string, at: number): Promise<void> {
+    return this.db.tx(async (q) => {
+      await q.run('UPDATE sign_in SET code_hash = NULL WHERE phone = ?', [phone]);
+      await q.run('DELETE FROM code_sends WHERE phone = ? AND at = ?', [phone, at]);
+    });
   }
 
   async account(accountId: number): Promise<AccountView> {
@@ -228,7 +265,22 @@ export class SqlRepo implements Repo {
       phone: a.phone,
       devices: Number(a.devices),
       group: await this.groupOf(this.db, a.phone),
+      invites: await this.invitesOf(a.phone),
     };
+  }
+
+  /** The invitations waiting for the number's answer, newest first (a handful at most is shown). */
+  private async invitesOf(phone: string): Promise<InviteView[]> {
+    const rows = await this.db.all<{ owner_name: string; owner_phone: string }>(
+      `SELECT o.name AS owner_name, o.phone AS owner_phone
+       FROM group_members m
+       JOIN partner_groups g ON g.id = m.group_id
+       JOIN accounts o ON o.id = g.owner_id
+       WHERE m.phone = ? AND m.accepted_at IS NULL
+       ORDER BY m.invited_at DESC, m.group_id DESC LIMIT 5`,
+      [phone],
+    );
+    return rows.map((r) => ({ ownerName: r.owner_name, ownerPhone: r.owner_phone }));
   }
 
   async groupHead(accountId: number, phone: string): Promise<GroupHead | null> {
@@ -241,29 +293,43 @@ export class SqlRepo implements Repo {
     }>(
       `SELECT g.id, g.mode, k.rev, k.updated_by FROM partner_groups g
        LEFT JOIN docs k ON k.doc_key = 'cp:' || g.id
-       WHERE g.owner_id = ? OR g.id = (SELECT group_id FROM group_members WHERE phone = ?)`,
+       WHERE g.owner_id = ?
+         OR g.id = (SELECT group_id FROM group_members WHERE phone = ? AND accepted_at IS NOT NULL)`,
       [accountId, phone],
     );
     if (!g) return null;
     return { groupId: g.id, mode: g.mode, doc: { rev: g.rev ?? 0, updatedBy: g.updated_by ?? '' } };
   }
 
-  /** The group the number owns or was invited to. */
+  /** The group the number owns or has joined. */
   private async groupOf(q: Queries, phone: string): Promise<GroupView | null> {
     const g = await q.get<GroupRow & { owner_name: string; owner_phone: string; member: number }>(
       `SELECT g.id, g.owner_id, g.mode, o.name AS owner_name, o.phone AS owner_phone,
          CASE WHEN o.phone = ? THEN 0 ELSE 1 END AS member
        FROM partner_groups g JOIN accounts o ON o.id = g.owner_id
-       WHERE o.phone = ? OR g.id = (SELECT group_id FROM group_members WHERE phone = ?)`,
+       WHERE o.phone = ?
+         OR g.id = (SELECT group_id FROM group_members WHERE phone = ? AND accepted_at IS NOT NULL)`,
       [phone, phone, phone],
     );
     if (!g) return null;
-    const members = await q.all<{ name: string; account_name: string; phone: string; joined: number }>(
-      `SELECT m.name, m.phone, COALESCE(a.name, '') AS account_name,
-         CASE WHEN a.id IS NULL THEN 0 ELSE 1 END AS joined
+    const rows = await q.all<{
+      name: string;
+      typed: string;
+      phone: string;
+      accepted_at: number | null;
+      account_name: string | null;
+    }>(
+      // The account is read only for a partner who accepted: a waiting row tells nothing about it.
+      `SELECT m.name, m.typed, m.phone, m.accepted_at,
+         CASE WHEN m.accepted_at IS NULL THEN NULL ELSE a.name END AS account_name
        FROM group_members m LEFT JOIN accounts a ON a.phone = m.phone
        WHERE m.group_id = ? ORDER BY m.invited_at`,
       [g.id],
+    );
+    const members = rows.map((m): MemberView =>
+      m.accepted_at === null
+        ? { name: '', phone: m.typed || m.phone, joined: false, pending: true }
+        : { name: m.name || (m.account_name ?? ''), phone: m.phone, joined: true },
     );
     return {
       groupId: g.id,
@@ -271,11 +337,7 @@ export class SqlRepo implements Repo {
       ownerName: g.owner_name,
       ownerPhone: g.owner_phone,
       mode: g.mode,
-      members: members.map((m) => ({
-        name: m.name || m.account_name,
-        phone: m.phone,
-        joined: Number(m.joined) === 1,
-      })),
+      members,
     };
   }
 
@@ -302,7 +364,13 @@ export class SqlRepo implements Repo {
     ]);
   }
 
-  addMember(accountId: number, memberPhone: string, name: string, now: number): Promise<AddMemberResult> {
+  addMember(
+    accountId: number,
+    memberPhone: string,
+    typed: string,
+    name: string,
+    now: number,
+  ): Promise<AddMemberResult> {
     return this.db.tx(async (q): Promise<AddMemberResult> => {
       const me = await q.get<{ phone: string }>(
         `SELECT phone FROM accounts WHERE id = ?${this.db.forUpdate}`,
@@ -310,24 +378,16 @@ export class SqlRepo implements Repo {
       );
       if (!me) throw new Error(`account ${accountId} missing`);
       if (memberPhone === me.phone) return { ok: false, reason: 'self' };
-      if (await q.get('SELECT 1 AS x FROM group_members WHERE phone = ?', [me.phone])) {
+      if (
+        await q.get('SELECT 1 AS x FROM group_members WHERE phone = ? AND accepted_at IS NOT NULL', [
+          me.phone,
+        ])
+      ) {
         return { ok: false, reason: 'is_member' };
       }
-      const taken = await q.get<{ group_id: number }>('SELECT group_id FROM group_members WHERE phone = ?', [
-        memberPhone,
-      ]);
-      const owns = await q.get(
-        'SELECT 1 AS x FROM partner_groups g JOIN accounts a ON a.id = g.owner_id WHERE a.phone = ?',
-        [memberPhone],
-      );
       let group = await q.get<GroupRow>('SELECT id, owner_id, mode FROM partner_groups WHERE owner_id = ?', [
         accountId,
       ]);
-      if (taken && taken.group_id === group?.id) {
-        await q.run('UPDATE group_members SET name = ? WHERE phone = ?', [name, memberPhone]);
-        return { ok: true };
-      }
-      if (taken || owns) return { ok: false, reason: 'member_elsewhere' };
       if (!group) {
         group = await q.get<GroupRow>(
           `INSERT INTO partner_groups (owner_id, mode, created_at) VALUES (?, 'off', ?) RETURNING id, owner_id, mode`,
@@ -338,15 +398,25 @@ export class SqlRepo implements Repo {
           groupKey(group.id),
           now,
         ]);
-      } else if (await q.get('SELECT 1 AS x FROM group_members WHERE group_id = ?', [group.id])) {
-        return { ok: false, reason: 'full' };
       }
-      await q.run('INSERT INTO group_members (group_id, phone, name, invited_at) VALUES (?, ?, ?, ?)', [
+      const rows = await q.all<{ phone: string }>('SELECT phone FROM group_members WHERE group_id = ?', [
         group.id,
-        memberPhone,
-        name,
-        now,
       ]);
+      if (rows.some((r) => r.phone === memberPhone)) {
+        await q.run('UPDATE group_members SET name = ?, typed = ? WHERE group_id = ? AND phone = ?', [
+          name,
+          typed,
+          group.id,
+          memberPhone,
+        ]);
+        return { ok: true };
+      }
+      if (rows.length) return { ok: false, reason: 'full' };
+      // Whether the number has an account, or other invitations, is the invitee's business: it waits for them.
+      await q.run(
+        'INSERT INTO group_members (group_id, phone, typed, name, invited_at) VALUES (?, ?, ?, ?, ?)',
+        [group.id, memberPhone, typed, name, now],
+      );
       return { ok: true };
     });
   }
@@ -368,6 +438,65 @@ export class SqlRepo implements Repo {
     });
   }
 
+  acceptInvite(accountId: number, ownerPhone: string, now: number): Promise<AcceptResult> {
+    return this.db.tx(
+      async (q): Promise<AcceptResult> => {
+        const me = await q.get<{ phone: string }>(
+          `SELECT phone FROM accounts WHERE id = ?${this.db.forUpdate}`,
+          [accountId],
+        );
+        if (!me) throw new Error(`account ${accountId} missing`);
+        const invite = await q.get<{ group_id: number }>(
+          `SELECT m.group_id FROM group_members m
+           JOIN partner_groups g ON g.id = m.group_id JOIN accounts o ON o.id = g.owner_id
+           WHERE o.phone = ? AND m.phone = ? AND m.accepted_at IS NULL`,
+          [ownerPhone, me.phone],
+        );
+        if (!invite) return { ok: false, reason: 'not_found' };
+        if (
+          await q.get('SELECT 1 AS x FROM group_members WHERE phone = ? AND accepted_at IS NOT NULL', [
+            me.phone,
+          ])
+        ) {
+          return { ok: false, reason: 'is_member' };
+        }
+        const own = await q.get<{ id: number }>('SELECT id FROM partner_groups WHERE owner_id = ?', [
+          accountId,
+        ]);
+        if (own) {
+          if (await q.get('SELECT 1 AS x FROM group_members WHERE group_id = ?', [own.id])) {
+            return { ok: false, reason: 'owns_group' };
+          }
+          // A group of one shares nothing: it gives way to the one joined.
+          await q.run('DELETE FROM revisions WHERE doc_key = ?', [groupKey(own.id)]);
+          await q.run('DELETE FROM docs WHERE doc_key = ?', [groupKey(own.id)]);
+          await q.run('DELETE FROM partner_groups WHERE id = ?', [own.id]);
+        }
+        await q.run('UPDATE group_members SET accepted_at = ? WHERE group_id = ? AND phone = ?', [
+          now,
+          invite.group_id,
+          me.phone,
+        ]);
+        await q.run('DELETE FROM group_members WHERE phone = ? AND accepted_at IS NULL', [me.phone]);
+        return { ok: true };
+      },
+      { durable: true },
+    );
+  }
+
+  declineInvite(accountId: number, ownerPhone: string): Promise<boolean> {
+    return this.db.tx(async (q) => {
+      const me = await q.get<{ phone: string }>('SELECT phone FROM accounts WHERE id = ?', [accountId]);
+      if (!me) throw new Error(`account ${accountId} missing`);
+      const n = await q.run(
+        `DELETE FROM group_members WHERE phone = ? AND accepted_at IS NULL
+           AND group_id = (SELECT g.id FROM partner_groups g JOIN accounts o ON o.id = g.owner_id WHERE o.phone = ?)`,
+        [me.phone, ownerPhone],
+      );
+      return n > 0;
+    });
+  }
+
   setMode(groupId: number, mode: SyncMode, by: string, now: number): Promise<void> {
     return this.db.tx(
       async (q) => {
@@ -378,7 +507,7 @@ export class SqlRepo implements Repo {
         ]);
         if (n === 0) return;
         // The books shared under the old mode are not those of the new one: start from an empty revision.
-        await this.writeRevision(q, groupKey(groupId), null, by, now, 20);
+        await this.writeRevision(q, groupKey(groupId), null, 'identity', by, now, 20);
       },
       { durable: true },
     );
@@ -387,7 +516,8 @@ export class SqlRepo implements Repo {
   private async writeRevision(
     q: Queries,
     key: string,
-    data: string | null,
+    body: Buffer | null,
+    encoding: BodyEncoding,
     by: string,
     now: number,
     keep: number,
@@ -408,13 +538,10 @@ export class SqlRepo implements Repo {
             [by, now, key, baseRev],
           );
     if (!next) return null;
-    await q.run('INSERT INTO revisions (doc_key, rev, data, updated_by, updated_at) VALUES (?, ?, ?, ?, ?)', [
-      key,
-      next.rev,
-      data,
-      by,
-      now,
-    ]);
+    await q.run(
+      'INSERT INTO revisions (doc_key, rev, body, encoding, updated_by, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [key, next.rev, body, encoding, by, now],
+    );
     await q.run('DELETE FROM revisions WHERE doc_key = ? AND rev <= ?', [key, next.rev - keep]);
     return next.rev;
   }
@@ -428,21 +555,20 @@ export class SqlRepo implements Repo {
   }
 
   async doc(key: string): Promise<Doc> {
-    const row = await this.db.get<{ rev: number; updated_by: string; data: string | null }>(
-      `SELECT d.rev, d.updated_by, r.data FROM docs d
+    const row = await this.db.get<DocRow>(
+      `SELECT d.rev, d.updated_by, r.body, r.encoding, r.data FROM docs d
        LEFT JOIN revisions r ON r.doc_key = d.doc_key AND r.rev = d.rev
        WHERE d.doc_key = ?`,
       [key],
     );
-    return row
-      ? { rev: row.rev, updatedBy: row.updated_by, data: row.data }
-      : { rev: 0, updatedBy: '', data: null };
+    return row ? docOf(row) : { rev: 0, updatedBy: '', body: null, encoding: 'identity' };
   }
 
   putDoc(
     key: string,
     baseRev: number,
-    data: string,
+    body: Buffer,
+    encoding: BodyEncoding,
     by: string,
     now: number,
     keep: number,
@@ -458,7 +584,7 @@ export class SqlRepo implements Repo {
           );
           if (g?.mode !== group.mode) return { ok: false, reason: 'conflict' };
         }
-        const rev = await this.writeRevision(q, key, data, by, now, keep, baseRev);
+        const rev = await this.writeRevision(q, key, body, encoding, by, now, keep, baseRev);
         return rev === null ? { ok: false, reason: 'conflict' } : { ok: true, rev };
       },
       { durable: true },
@@ -466,11 +592,11 @@ export class SqlRepo implements Repo {
   }
 
   async revisions(key: string): Promise<Doc[]> {
-    const rows = await this.db.all<{ rev: number; updated_by: string; data: string | null }>(
-      'SELECT rev, updated_by, data FROM revisions WHERE doc_key = ? ORDER BY rev DESC',
+    const rows = await this.db.all<DocRow>(
+      'SELECT rev, updated_by, body, encoding, data FROM revisions WHERE doc_key = ? ORDER BY rev DESC',
       [key],
     );
-    return rows.map((r) => ({ rev: r.rev, updatedBy: r.updated_by, data: r.data }));
+    return rows.map(docOf);
   }
 
   async hit(buckets: string[], win: number): Promise<number[]> {

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import { migrationsFor } from './migrations.ts';
@@ -10,6 +11,7 @@ import type { Repo } from './types.ts';
  * One connection per process; transactions are queued one after another.
  */
 export function openSqliteRepo(file: string): Repo {
+  if (file !== ':memory:') keepPrivate(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -17,6 +19,16 @@ export function openSqliteRepo(file: string): Repo {
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return new SqlRepo(new SqliteDriver(db));
+}
+
+/**
+ * The database is readable by the server's user only. SQLite makes its -wal and -shm files with the mode of
+ * the database file, so a file made here first (or tightened, when an older server left it open to others)
+ * keeps all three private.
+ */
+function keepPrivate(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
 function migrate(db: Database.Database): void {

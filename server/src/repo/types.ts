@@ -14,21 +14,40 @@ export interface DeviceAuth {
   ownDoc: DocHead;
 }
 
+/**
+ * The partner as the group shows them. Until the invitation is accepted the owner sees only the number as
+ * typed and that it waits (`pending`): nothing that tells whether the number has an account, or its name.
+ */
+export interface MemberView {
+  name: string;
+  phone: string;
+  joined: boolean;
+  pending?: true;
+}
+
 export interface GroupView {
   groupId: number;
   role: 'owner' | 'member';
   ownerName: string;
   ownerPhone: string;
   mode: SyncMode;
-  /** The invited partner (none, or one). */
-  members: { name: string; phone: string; joined: boolean }[];
+  /** The partner, invited or joined (none, or one). */
+  members: MemberView[];
+}
+
+/** An invitation to another owner's group, waiting for this account's answer. */
+export interface InviteView {
+  ownerName: string;
+  ownerPhone: string;
 }
 
 export interface AccountView {
   name: string;
   phone: string;
   devices: number;
+  /** The group the account owns or has joined; a pending invitation is not one. */
   group: GroupView | null;
+  invites: InviteView[];
 }
 
 export interface DeviceView {
@@ -51,9 +70,13 @@ export interface GroupHead {
   doc: DocHead;
 }
 
+/** How the stored bytes of a document are encoded, as the uploading phone sent them. */
+export type BodyEncoding = 'identity' | 'gzip';
+
 export interface Doc extends DocHead {
-  /** The document as JSON text, or null before the first upload. */
-  data: string | null;
+  /** The document's bytes exactly as received (never parsed), or null before the first upload. */
+  body: Buffer | null;
+  encoding: BodyEncoding;
 }
 
 /** Limits of the one-time codes. */
@@ -83,10 +106,12 @@ export type VerifyResult =
   | { ok: false; reason: 'wrong'; triesLeft: number }
   | { ok: false; reason: 'expired' | 'spent' };
 
-export type AddMemberResult =
-  { ok: true } | { ok: false; reason: 'self' | 'is_member' | 'taken' | 'full' | 'member_elsewhere' };
+/** Inviting answers nothing about the number invited: whether it has an account or a group is not told. */
+export type AddMemberResult = { ok: true } | { ok: false; reason: 'self' | 'is_member' | 'full' };
 
 export type RemoveMemberResult = { ok: true } | { ok: false; reason: 'not_found' | 'not_allowed' | 'owner' };
+
+export type AcceptResult = { ok: true } | { ok: false; reason: 'not_found' | 'is_member' | 'owns_group' };
 
 export type PutResult = { ok: true; rev: number } | { ok: false; reason: 'conflict' };
 
@@ -112,8 +137,8 @@ export interface Repo {
     now: number,
     rules: CodeRules,
   ): Promise<VerifyResult>;
-  /** Forgets the number's live code (its sending failed). */
-  dropCode(phone: string): Promise<void>;
+  /** Forgets the code issued at `at` (its sending failed): it uses up neither the resend wait nor the hour. */
+  dropCode(phone: string, at: number): Promise<void>;
   account(accountId: number): Promise<AccountView>;
   /** The group of `account.group` without its members (`accountId` and `phone` of the same account). */
   groupHead(accountId: number, phone: string): Promise<GroupHead | null>;
@@ -121,20 +146,36 @@ export interface Repo {
   /** Revokes one of the account's devices by its public handle; false when there is no such device. */
   removeDevice(accountId: number, handle: string, now: number): Promise<boolean>;
   revokeDevice(deviceRowId: number, now: number): Promise<void>;
-  addMember(accountId: number, memberPhone: string, name: string, now: number): Promise<AddMemberResult>;
+  /** Invites a number to the account's group (made at the first invitation); the invitation waits. */
+  addMember(
+    accountId: number,
+    memberPhone: string,
+    typed: string,
+    name: string,
+    now: number,
+  ): Promise<AddMemberResult>;
+  /** The owner removes the partner or the invitation; a member removes only themself (leaving). */
   removeMember(accountId: number, memberPhone: string): Promise<RemoveMemberResult>;
+  /**
+   * The invitee joins the group of `ownerPhone`; their own empty group goes, and their other invitations
+   * with it.
+   */
+  acceptInvite(accountId: number, ownerPhone: string, now: number): Promise<AcceptResult>;
+  /** The invitee turns the invitation of `ownerPhone` down; false when there is none. */
+  declineInvite(accountId: number, ownerPhone: string): Promise<boolean>;
   /** Changes the group's mode; a real change starts the partner document afresh (a new empty revision). */
   setMode(groupId: number, mode: SyncMode, by: string, now: number): Promise<void>;
   docHead(key: string): Promise<DocHead>;
   doc(key: string): Promise<Doc>;
   /**
-   * Stores `data` as the next revision when `baseRev` is current (and, for a partner document, the group's mode
+   * Stores `body` as the next revision when `baseRev` is current (and, for a partner document, the group's mode
    * is still `mode`); keeps the last `keep` revisions.
    */
   putDoc(
     key: string,
     baseRev: number,
-    data: string,
+    body: Buffer,
+    encoding: BodyEncoding,
     by: string,
     now: number,
     keep: number,
@@ -142,7 +183,7 @@ export interface Repo {
   ): Promise<PutResult>;
   /** The last revisions of a document, newest first (for an operator rolling back). */
   revisions(key: string): Promise<Doc[]>;
-  /** Counts one request in each bucket's window and answers the counts. */
+  /** Counts one request in each bucket's window (`win`, its start) and answers the counts. */
   hit(buckets: string[], win: number): Promise<number[]>;
   /** Deletes counters and send records older than `before`. */
   sweep(before: number): Promise<void>;

@@ -14,6 +14,8 @@ export class AccountScreen {
   readonly sharing: Locator;
   readonly devices: Locator;
   readonly syncNow: Locator;
+  /** The invitations waiting for this account's answer (the account screen, or the wizard's welcome step). */
+  readonly invitation: Locator;
 
   constructor(readonly page: Page) {
     this.frame = new Frame(page);
@@ -25,6 +27,12 @@ export class AccountScreen {
     this.sharing = this.main.getByRole('region', { name: '🤝 Catatan bersama' });
     this.devices = this.main.getByRole('region', { name: '📱 Perangkat' });
     this.syncNow = this.devices.getByRole('button', { name: '🔄 Sinkronkan sekarang' });
+    this.invitation = this.main.getByRole('region', { name: '💌 Undangan Pasangan' });
+  }
+
+  /** Answers the invitation on screen: "Terima" or "Tolak". */
+  async answerInvitation(answer: 'Terima' | 'Tolak'): Promise<void> {
+    await this.invitation.getByRole('button', { name: answer, exact: true }).click();
   }
 
   /** Opens the screen through the More menu. */
