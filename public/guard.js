@@ -22,6 +22,8 @@
     fn(Object, 'fromEntries') &&
     fn(Object, 'hasOwn') &&
     fn(Array.prototype, 'flatMap') &&
+    fn(String.prototype, 'trimStart') &&
+    fn(String.prototype, 'matchAll') &&
     fn(String.prototype, 'replaceAll');
   if (modern && !(version > 0 && version < MIN_CHROME)) return;
   window.__pundiraTooOld = true;

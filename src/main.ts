@@ -41,6 +41,8 @@ import { installBudgets } from './planning/budgets-view.ts';
 import { installBorrow } from './planning/borrow-view.ts';
 import { installHome } from './ledger/home-view.ts';
 import { installBillsHome } from './installments/home-view.ts';
+import { installCsvImport } from './installments/csv-view.ts';
+import { installBackup } from './device/backup-view.ts';
 import { installPlanningHome } from './planning/home-view.ts';
 import { installSafeHome } from './insights/home-view.ts';
 import { installForecast } from './planning/forecast-view.ts';
@@ -106,6 +108,7 @@ async function start(): Promise<void> {
   installRecurring();
   installBills();
   installCards();
+  installCsvImport();
   installSubscriptions();
   installGoals();
   installBudgets();
@@ -117,6 +120,7 @@ async function start(): Promise<void> {
   installForecast();
   installSync();
   installAccount();
+  installBackup();
   installLook();
   followSystemTheme();
   installOnboarding();

@@ -4,7 +4,24 @@ import { norm } from '../core/state.ts';
 import { onPersist, replaceState, resetStore, S } from '../core/store.ts';
 import { closeSheet, isSheetOpen } from '../shell/frame.ts';
 import { setTab, tab } from '../shell/view.ts';
-import { MSG_BAD_BACKUP, onRestored, readBackup, restore, restoreQuestion } from './restore.ts';
+import { HOOKS } from '../shell/registry.ts';
+import {
+  BACKUP_MAX_CHARS,
+  BACKUP_MAX_DEPTH,
+  MSG_BAD_BACKUP,
+  onRestored,
+  readBackup,
+  restore,
+  restoreQuestion,
+  wipe,
+} from './restore.ts';
+
+/** The sync channels as the confirmation reads them: the own-device mode and the partner group. */
+const sync = vi.hoisted(() => ({
+  me: 'off',
+  group: null as null | { role?: string; owner_name?: string; members?: { name?: string }[] },
+}));
+vi.mock('../sync/sync.ts', () => ({ meMode: () => sync.me, lic: () => ({ group: sync.group }) }));
 
 const FRAME = `
   <div id="app"><header id="hdr"><span id="syncSt"></span><div id="hdrBtns"></div></header>
@@ -15,6 +32,10 @@ const FRAME = `
 
 const toastText = () => document.querySelector('#toast .toast-msg')?.textContent ?? '';
 const sheetTitle = () => document.querySelector('#sheet .sheet-title')?.textContent ?? '';
+const sheetNotes = () =>
+  [...document.querySelectorAll('#sheet .reach-note')].map((n) =>
+    n.textContent!.replace(/^\s*⚠\s*/, '').trim(),
+  );
 const press = (label: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('#sheet button')]
     .find((b) => b.textContent!.trim() === label)!
@@ -45,6 +66,9 @@ beforeEach(() => {
 afterEach(() => {
   closeSheet();
   vi.useRealTimers();
+  sync.me = 'off';
+  sync.group = null;
+  HOOKS.syncMode = () => 'off';
 });
 
 describe('reading a backup', () => {
@@ -62,6 +86,35 @@ describe('reading a backup', () => {
     ['bills not a list', '{"tx":[],"bills":"x"}'],
   ])('refuses %s', (_what, text) => {
     expect(readBackup(text)).toBeNull();
+  });
+
+  it('refuses a text longer than any backup, and nesting deeper than any document has', () => {
+    expect(readBackup(`{"tx":[],"bills":[],"x":"${'a'.repeat(BACKUP_MAX_CHARS)}"}`)).toBeNull();
+    const nest = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
+    // Deep enough to overflow the stack of a recursive walk or of writing the books out again.
+    expect(readBackup(`{"tx":[{"note":${nest(200_000)}}],"bills":[]}`)).toBeNull();
+    expect(readBackup(`{"tx":[],"bills":[],"x":${nest(BACKUP_MAX_DEPTH - 1)}}`)).not.toBeNull();
+    expect(readBackup(`{"tx":[],"bills":[],"x":${nest(BACKUP_MAX_DEPTH)}}`)).toBeNull();
+  });
+
+  it('drops "__proto__" keys so no copy of a record can change a prototype; category maps keep theirs', () => {
+    const r = readBackup(
+      JSON.stringify({ tx: [], bills: [] }).slice(0, -1) +
+        ',"__proto__":{"onboarded":true,"polluted":1},' +
+        '"settings":{"__proto__":{"polluted":1},"theme":"dark"},' +
+        '"accounts":[{"id":"a","name":"A","type":"bank","initial":0,"__proto__":{"polluted":1}}],' +
+        '"budgets":{"__proto__":5},"budgetMonths":{"2026-03":{"__proto__":7}}}',
+    )!;
+    expect(r).not.toBeNull();
+    const copied = Object.assign({}, (r.doc.accounts as object[])[0]);
+    expect((copied as { polluted?: number }).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(copied)).toBe(Object.prototype);
+    expect(Object.hasOwn(r.doc, '__proto__')).toBe(false);
+    expect(Object.hasOwn(r.doc.settings as object, '__proto__')).toBe(false);
+    const s = norm(r.doc);
+    expect(Object.hasOwn(s.budgets, '__proto__')).toBe(true);
+    expect(Object.getOwnPropertyDescriptor(s.budgetMonths['2026-03'], '__proto__')?.value).toBe(7);
+    expect(({} as { polluted?: number }).polluted).toBeUndefined();
   });
 
   it('counts only the entries that survive repair as records', () => {
@@ -116,5 +169,85 @@ describe('restore', () => {
     press('Batal');
     expect(S).toBe(before);
     expect(S.onboarded).toBe(false);
+  });
+});
+
+describe('while a sync channel is on', () => {
+  const partner = (mode: string, name = 'Rina') => {
+    HOOKS.syncMode = () => mode;
+    sync.group = { role: 'owner', members: [{ name }] };
+  };
+
+  it.each([
+    ['no channel', () => {}, [], []],
+    [
+      'the own phones',
+      () => (sync.me = 'full'),
+      ['Sinkron antar HP aktif: data di HP lain yang masuk dengan akunmu juga ikut terhapus.'],
+      [
+        'Sinkron antar HP aktif: data di HP lain yang masuk dengan akunmu juga ikut diganti dengan isi backup ini.',
+      ],
+    ],
+    [
+      'full sharing',
+      () => ((sync.me = 'full'), partner('full')),
+      [
+        'Berbagi penuh dengan Rina aktif: semua data di HP Rina dan di HP lain yang masuk dengan akunmu juga ikut terhapus.',
+      ],
+      [
+        'Berbagi penuh dengan Rina aktif: semua data di HP Rina dan di HP lain yang masuk dengan akunmu juga ikut diganti dengan isi backup ini.',
+      ],
+    ],
+    [
+      'partial sharing, as a member',
+      () => {
+        partner('partial');
+        sync.group = { role: 'member', owner_name: 'Budi' };
+      },
+      [
+        'Berbagi sebagian dengan Budi aktif: akun bersama beserta transaksi dan target tabungannya di HP Budi juga ikut terhapus.',
+      ],
+      [
+        'Berbagi sebagian dengan Budi aktif: akun bersama beserta transaksi dan target tabungannya di HP Budi juga ikut diganti dengan isi backup ini.',
+      ],
+    ],
+  ])('the confirmations name who else is reached: %s', (_what, setUp, wipeNotes, restoreNotes) => {
+    setUp();
+    wipe();
+    expect(sheetTitle()).toBe('Hapus SEMUA data? Tidak bisa dibatalkan.');
+    expect(sheetNotes()).toEqual(wipeNotes);
+    closeSheet();
+    restore(backup());
+    expect(sheetTitle()).toBe('Ganti data sekarang dengan backup (2 transaksi, 1 cicilan)?');
+    expect(sheetNotes()).toEqual(restoreNotes);
+  });
+
+  it('a partner without a name is "pasangan"', () => {
+    partner('partial', '');
+    wipe();
+    expect(sheetNotes()[0]).toContain('HP pasangan');
+  });
+});
+
+describe('wipe', () => {
+  it('replaces the books with a fresh document after "Hapus semua", through the change pipeline', () => {
+    replaceState(norm(JSON.parse(backup({ onboarded: true }))));
+    const hook = vi.fn();
+    onRestored(hook);
+    const followUp = vi.fn();
+    onPersist('wipe-test', followUp);
+    setTab('bills');
+    wipe();
+    press('Batal');
+    expect(S.tx).toHaveLength(2);
+    wipe();
+    press('Hapus semua');
+    expect(S.onboarded).toBe(false);
+    expect(S.tx).toEqual([]);
+    expect(S.accounts).toEqual([{ id: 'cash', name: 'Tunai', type: 'cash', initial: 0 }]);
+    expect(tab).toBe('home');
+    expect(hook).toHaveBeenCalledOnce();
+    expect(followUp).toHaveBeenCalledOnce();
+    expect(toastText()).toBe('Semua data dihapus');
   });
 });

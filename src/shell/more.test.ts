@@ -37,7 +37,7 @@ describe('moreFilter', () => {
       {
         'Uang saya': ['Akun & Dompet', 'Transaksi Rutin', 'Tabungan & Target', 'Langganan Digital'],
         Rencana: ['Anggaran Bulanan'],
-        Pengaturan: ['Akun & Sinkron', 'Tampilan', 'Panduan Awal'],
+        Pengaturan: ['Akun & Sinkron', 'Tampilan', 'Backup & Export', 'Panduan Awal'],
       },
     ],
     ['pasangan', { Pengaturan: ['Akun & Sinkron'] }],

@@ -97,6 +97,14 @@ export const MORE: readonly MoreEntry[] = [
   },
   {
     group: 'Pengaturan',
+    icon: '💾',
+    title: 'Backup & Export',
+    line: () => 'Backup JSON, export CSV',
+    to: { screen: 'backup' },
+    words: 'excel restore pulihkan impor import csv',
+  },
+  {
+    group: 'Pengaturan',
     icon: '📘',
     title: 'Panduan Awal',
     line: () => 'Ulangi isi pemasukan, pengeluaran rutin & anggaran',
