@@ -7,9 +7,11 @@ import type * as StoreModule from '../src/core/store.ts';
 import type { BenchResult, ColdStart, Stat } from './result.ts';
 
 const params = new URLSearchParams(location.search);
+/** The offline worker served this page (it controlled the page from its first byte). */
+const servedByWorker = !!navigator.serviceWorker?.controller;
 
 /** Screens measured; each later feature adds its own key. */
-const SCREENS = ['tx', 'accounts', 'rec', 'bills', 'more', 'budget', 'home', 'fc'];
+const SCREENS = ['tx', 'accounts', 'rec', 'bills', 'more', 'budget', 'home', 'fc', 'cal', 'score', 'debt'];
 const w = window as unknown as Record<string, unknown>;
 /** Start-up's own follow-ups (due rules, the server check) are over by then; the heap is read after. */
 const SETTLE_MS = 1000;
@@ -185,6 +187,45 @@ async function run(): Promise<BenchResult> {
     durable.push(performance.now() - t0);
   }
 
+  // The CSV export of every transaction: the text in one go, then as the app makes it in slices with
+  // the page drawing its progress between them (wall time, yields included); the export read back by
+  // the CSV library must hold every transaction.
+  const { csv, csvSliced } = await import('../src/device/csv-export.ts');
+  const Papa = (await import('papaparse')).default;
+  let csvText = '';
+  const csvWhole = time(5, () => void (csvText = csv(store.S)));
+  let steps = 0;
+  const csvSlices = await timeAsync(3, async () => {
+    steps = 0;
+    const t0 = performance.now();
+    await csvSliced(store.S, () => void steps++);
+    return performance.now() - t0;
+  });
+  const csvRows = Papa.parse<string[]>(csvText, { newline: '\n' }).data.length - 1;
+  const csvTx = store.S.tx.length;
+
+  // Rebuilding the reminders after one saved change (the caches of the books are made anew), handed to
+  // a notification service that answers at once.
+  const { doNotifs } = await import('../src/device/notify.ts');
+  let notifCount = 0;
+  const service = {
+    getPending: async () => ({ notifications: [] }),
+    cancel: async () => {},
+    schedule: async (o: { notifications: unknown[] }) => void (notifCount = o.notifications.length),
+    checkPermissions: async () => ({ display: 'granted' }),
+    requestPermissions: async () => ({ display: 'granted' }),
+  };
+  const notifs: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const e = expense(200 + i);
+    store.S.tx.push(e);
+    store.persist({ added: [e] });
+    await store.durable();
+    const t0 = performance.now();
+    await doNotifs(service);
+    notifs.push(performance.now() - t0);
+  }
+
   // One sync merge: this phone changed one entry since the last agreed copy, the server has that copy.
   const { shareOf, syClone, syMerge } = await import('../src/sync/merge.ts');
   const shared = time(3, () => shareOf(store.S, 'full'));
@@ -206,6 +247,8 @@ async function run(): Promise<BenchResult> {
     persist: { frame: stat(frame), durable: stat(durable) },
     screens,
     search: { first: stat(firstKey), keystroke: stat(keys) },
+    csv: { whole: csvWhole, sliced: csvSlices, progressSteps: steps, rows: csvRows, tx: csvTx },
+    notifs: { rebuild: stat(notifs), count: notifCount },
     sync: { shareOf: shared, merge, pass: pass.time, uploadBytes: pass.bytes },
   };
 }
@@ -296,6 +339,8 @@ async function coldOnly(): Promise<ColdStart> {
     loadAndNorm: mark('pundira:loaded') - mark('pundira:claimed'),
     firstRender: mark('pundira:rendered') - mark('pundira:loaded'),
     total: mark('pundira:rendered') - mark('pundira:boot'),
+    fromNav: mark('pundira:rendered'),
+    worker: servedByWorker,
   };
 }
 

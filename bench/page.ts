@@ -3,7 +3,7 @@
  * the real server serving it, and a page that has stored the five-year document and run the app on it.
  */
 import type { Page } from '@playwright/test';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +14,11 @@ import { generateJson } from './generate.ts';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Builds the page into `outDir`: index.html with bench/harness.ts in place of main.ts. */
+/**
+ * Builds the page into `outDir`: index.html with bench/harness.ts in place of main.ts. The page is written
+ * as the top-level index.html within the build, so that the offline worker stores it with the rest of the
+ * app and serves it, as it serves the real app's page.
+ */
 export async function buildHarness(outDir: string, minify = true): Promise<void> {
   const html = readFileSync(join(root, 'index.html'), 'utf8');
   if (!html.includes('/src/main.ts')) throw new Error('index.html no longer loads /src/main.ts');
@@ -29,8 +33,18 @@ export async function buildHarness(outDir: string, minify = true): Promise<void>
       minify,
       rollupOptions: { input: join(root, 'bench/harness/index.html') },
     },
+    plugins: [
+      {
+        name: 'bench-page-at-top',
+        enforce: 'post',
+        generateBundle(_options, bundle) {
+          const page = bundle['bench/harness/index.html'];
+          if (page?.type !== 'asset') throw new Error('the benchmark page was not built');
+          this.emitFile({ type: 'asset', fileName: 'index.html', source: page.source });
+        },
+      },
+    ],
   });
-  copyFileSync(join(outDir, 'bench/harness/index.html'), join(outDir, 'index.html'));
 }
 
 /** The five-year document, ending today so that start-up finds nothing due that was not posted. */

@@ -20,6 +20,14 @@ export interface BenchResult {
   /** Searching the transaction list: the first letter after a saved change, then each further letter. */
   search: { first: Stat; keystroke: Stat };
   /**
+   * The CSV export of every transaction: made in one go, and in slices as the app makes it (wall time
+   * with the pauses in which the page draws its progress), how many progress updates that drew, and
+   * the rows the CSV library reads back from it, of the transactions the books held then.
+   */
+  csv: { whole: Stat; sliced: Stat; progressSteps: number; rows: number; tx: number };
+  /** The reminders rebuilt after one saved change, and how many the batch held. */
+  notifs: { rebuild: Stat; count: number };
+  /**
    * Sync: cutting the shared document out of the books, one three-way merge of it (one change), a whole
    * pass of a channel after one new expense (no network), and the bytes its upload sent.
    */
@@ -33,4 +41,8 @@ export interface ColdStart {
   loadAndNorm: number;
   firstRender: number;
   total: number;
+  /** From the start of the navigation (fetching the page and its scripts included) to the first drawing. */
+  fromNav: number;
+  /** The offline worker served the page and its files. */
+  worker: boolean;
 }

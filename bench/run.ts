@@ -37,7 +37,8 @@ function report(r: BenchResult, cold: ColdStart[], heaps: number[], server: Serv
   const { parse, stringify, write, read } = r.baseline;
   const coldTotal = median(cold.map((c) => c.total));
   const heap = median(heaps);
-  const part = (k: keyof ColdStart) => ms(median(cold.map((c) => c[k])));
+  const part = (k: Exclude<keyof ColdStart, 'worker'>) => ms(median(cold.map((c) => c[k])));
+  const served = cold.filter((c) => c.worker).length;
   const rows: Row[] = [
     { name: 'JSON.parse of the document (baseline)', value: ms(parse.median) },
     { name: 'JSON.stringify of the document (baseline)', value: ms(stringify.median) },
@@ -47,8 +48,9 @@ function report(r: BenchResult, cold: ColdStart[], heaps: number[], server: Serv
     { name: 'cold start: take the editing lock', value: part('claimTab') },
     { name: 'cold start: parse + norm + due rules', value: part('loadAndNorm') },
     { name: 'cold start: first render', value: part('firstRender') },
+    { name: 'cold start: from the navigation (page and scripts fetched)', value: part('fromNav') },
     {
-      name: `cold start: total (median of ${cold.length})`,
+      name: `cold start: total (median of ${cold.length}, ${served} served by the offline worker)`,
       value: ms(coldTotal),
       ratio: coldTotal / (read.median + parse.median),
       budget: '≤ 1.5 × (read + parse)',
@@ -89,6 +91,32 @@ function report(r: BenchResult, cold: ColdStart[], heaps: number[], server: Serv
       name: 'search all months: each further letter',
       value: ms(r.search.keystroke.median),
       ratio: r.search.keystroke.median / parse.median,
+      budget: '≤ 0.25 × parse',
+      max: 0.25,
+    },
+    {
+      name: 'CSV export of every transaction',
+      value: ms(r.csv.whole.median),
+      ratio: r.csv.whole.median / stringify.median,
+      budget: '≤ 1.0 × stringify',
+      max: 1,
+    },
+    {
+      name: `CSV export in slices, with progress (${r.csv.progressSteps} updates)`,
+      value: ms(r.csv.sliced.median),
+    },
+    {
+      name: 'CSV export: transactions read back by the CSV library',
+      value: `${r.csv.rows.toLocaleString('en')} of ${r.csv.tx.toLocaleString('en')}`,
+      ratio: r.csv.rows / r.csv.tx,
+      budget: '= every transaction',
+      min: 1,
+      max: 1,
+    },
+    {
+      name: `reminders: rebuild after one change (${r.notifs.count} scheduled)`,
+      value: ms(r.notifs.rebuild.median),
+      ratio: r.notifs.rebuild.median / parse.median,
       budget: '≤ 0.25 × parse',
       max: 0.25,
     },
@@ -162,6 +190,12 @@ async function main(): Promise<void> {
       );
       await cdp.send('HeapProfiler.collectGarbage');
       heaps.push(((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
+      // The first start registers the offline worker; the next ones are served by it once it has stored the
+      // app (the engine keeps compiled code for the scripts it serves). The table says how many were.
+      if (i === 0)
+        await page
+          .waitForFunction(() => navigator.serviceWorker?.controller, null, { timeout: 30_000 })
+          .catch(() => {});
     }
     await openBenchPage(page, `${server.base}/`);
     const result = await page.evaluate(

@@ -35,23 +35,31 @@ import { installTxList } from './ledger/tx-list-view.ts';
 import { installRecurring } from './ledger/recurring-view.ts';
 import { installBills } from './installments/bills-view.ts';
 import { installCards } from './installments/cards-view.ts';
+import { installCsvImport } from './installments/csv-view.ts';
 import { installSubscriptions } from './insights/subscriptions-view.ts';
+import { installCalendar } from './insights/calendar-view.ts';
+import { installScore } from './insights/score-view.ts';
+import { installDebt } from './insights/debt-view.ts';
 import { installGoals } from './planning/goals-view.ts';
 import { installBudgets } from './planning/budgets-view.ts';
 import { installBorrow } from './planning/borrow-view.ts';
 import { installHome } from './ledger/home-view.ts';
 import { installBillsHome } from './installments/home-view.ts';
-import { installCsvImport } from './installments/csv-view.ts';
-import { installBackup } from './device/backup-view.ts';
 import { installPlanningHome } from './planning/home-view.ts';
 import { installSafeHome } from './insights/home-view.ts';
 import { installForecast } from './planning/forecast-view.ts';
 import { installSync } from './sync/sync.ts';
 import { installAccount } from './sync/account-view.ts';
+import { installBackup } from './device/backup-view.ts';
+import { installUpdates } from './device/updates-view.ts';
+import { installInstallCard } from './device/install-view.ts';
+import { installOffline } from './device/offline.ts';
 import { installOnboarding, onbResume } from './onboarding/onboarding-view.ts';
 import { claimTab } from './shell/single-tab.ts';
 import { applyTheme, followSystemTheme } from './settings/theme.ts';
 import { installLook, loadPriv } from './settings/look-view.ts';
+import { installReminders, launchTarget, listenWorkerTaps, startReminders } from './device/notify.ts';
+import { installPermissions } from './device/permissions-view.ts';
 
 /** Pause between a notification tap and opening its target. */
 const NOTIF_TAP_MS = 300;
@@ -121,8 +129,16 @@ async function start(): Promise<void> {
   installSync();
   installAccount();
   installBackup();
+  installUpdates();
   installLook();
+  installCalendar();
+  installScore();
+  installDebt();
   followSystemTheme();
+  installReminders();
+  installPermissions();
+  installInstallCard();
+  installOffline();
   installOnboarding();
   onPersist('storage-persist', askPersistentStorage);
 
@@ -173,6 +189,10 @@ async function start(): Promise<void> {
     const to = e.notification?.extra?.to;
     if (to) void ready.then(() => setTimeout(() => openTarget(String(to)), NOTIF_TAP_MS));
   });
+  // The web app's reminders: a tap opened the app at its target, or reaches the open app.
+  const tapped = launchTarget();
+  if (tapped) void ready.then(() => openTarget(tapped));
+  listenWorkerTaps((to) => void ready.then(() => setTimeout(() => openTarget(to), NOTIF_TAP_MS)));
 
   // 10. The stored books, once this tab is the one that edits them.
   useKV(await storage);
@@ -198,6 +218,9 @@ async function start(): Promise<void> {
 
   // 15. The host's cloud document store, if any.
   void initCloud();
+
+  // 16. Reminders, and the permission to show them.
+  startReminders();
 }
 
 let askedPersist = false;

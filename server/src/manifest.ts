@@ -9,6 +9,8 @@ export interface AppManifest {
   size?: number;
   notes?: string;
   cert?: string;
+  /** SHA-256 of the package, 64 hex digits: the app installs only a download that matches it. */
+  sha256?: string;
 }
 
 const OPTIONAL_INTS = ['min_code', 'size'] as const;
@@ -34,6 +36,11 @@ export function readManifest(value: unknown, source: string): AppManifest {
     if (v[key] === undefined) continue;
     if (typeof v[key] !== 'string') throw bad(key, 'teks');
     manifest[key] = v[key] as string;
+  }
+  if (v.sha256 !== undefined) {
+    if (typeof v.sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(v.sha256))
+      throw bad('sha256', '64 digit hex');
+    manifest.sha256 = v.sha256.toLowerCase();
   }
   return manifest;
 }

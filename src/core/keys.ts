@@ -20,6 +20,10 @@ export const CHAT_KEY = 'ovimo-chat';
 export const RECAP_SEEN_KEY = 'ovimo-recap-seen';
 /** Update bookkeeping; "-at" and "-seen" are appended for the check time and the last offer. */
 export const UPD_KEY = 'ovimo-upd';
+/** Time of the last update check, milliseconds since the epoch as text. */
+export const UPD_AT_KEY = `${UPD_KEY}-at`;
+/** The version code last shown in the update sheet and when, joined by "@". */
+export const UPD_SEEN_KEY = `${UPD_KEY}-seen`;
 /** Copy of the document taken before installing an update. */
 export const PREUPDATE_KEY = 'ovimo-preupdate';
 /** Copy of the document taken before synced data replaces it. */
@@ -32,3 +36,5 @@ export const SYNC_ME_KEY = 'ovimo-sync-me';
 export const LIC_KEY = 'ovimo-lic';
 /** The account-server base address that last answered. */
 export const LICAPI_KEY = 'ovimo-licapi';
+/** Reminders the installed web app has shown today (written by the offline worker only). */
+export const REMIND_SHOWN_KEY = 'ovimo-remind-shown';

@@ -13,6 +13,7 @@ import { ONB_KEY } from '../core/keys.ts';
 import { getKV, persist, S, saveLocal } from '../core/store.ts';
 import { ACC_TYPES, ACC_UNKNOWN_IC } from '../core/tables.ts';
 import { fmtN, num, readAmount, rp, rpS } from '../core/values.ts';
+import { installCard } from '../device/install-view.ts';
 import { onRestored, restore } from '../device/restore.ts';
 import { accOpts } from '../ledger/account-picker.ts';
 import { accName, findAcc, isCard } from '../ledger/accounts.ts';
@@ -451,9 +452,9 @@ export function onbShell(body: TemplateResult, label: string, opts: { skip?: boo
 
 function stepWelcome(): TemplateResult {
   const listed = [1, 2, 3, 4, 5, 6, 7].filter((i) => BUILT_STEPS.has(i));
-  // The install card (app installation) joins this step when that feature is built.
   return onbShell(
-    html`<div class="onb-hello">
+    html`${installCard()}
+      <div class="onb-hello">
         <div class="onb-hero" aria-hidden="true">👛</div>
         <h2 id="onbH">Selamat datang di Pundira</h2>
         <p class="muted">${WELCOME_TEXT}</p>
