@@ -27,10 +27,11 @@ import {
 } from './shell/frame.ts';
 import { listenVisibility, onVisibility } from './shell/lifecycle.ts';
 import { handleLaunch, openTarget } from './shell/links.ts';
-import { HOOKS, wizard } from './shell/registry.ts';
+import { CAPTURE, HOOKS, wizard } from './shell/registry.ts';
 import { installMore } from './shell/more.ts';
 import { installAccounts } from './ledger/accounts-view.ts';
 import { installEntry } from './ledger/entry-view.ts';
+import { installAI, loadAIConfig } from './ai/install.ts';
 import { installTxList } from './ledger/tx-list-view.ts';
 import { installRecurring } from './ledger/recurring-view.ts';
 import { installBills } from './installments/bills-view.ts';
@@ -112,6 +113,7 @@ async function start(): Promise<void> {
   installMore();
   installAccounts();
   installEntry();
+  installAI();
   installTxList();
   installRecurring();
   installBills();
@@ -151,6 +153,8 @@ async function start(): Promise<void> {
     });
   }
   document.getElementById('fab')!.addEventListener('click', plusAction);
+  document.getElementById('fabVoice')!.addEventListener('click', () => CAPTURE.voice?.());
+  document.getElementById('fabScan')!.addEventListener('click', () => CAPTURE.receipt?.());
 
   // 6. The back button of the native shell; in a browser, the page history steps back instead.
   const app = plug<AppPlugin>('App');
@@ -200,6 +204,8 @@ async function start(): Promise<void> {
   await claimed;
   performance.mark('pundira:claimed');
   loadLocal();
+  // The AI configuration; its key stays in the protected store until a request needs it.
+  void loadAIConfig();
   performance.mark('pundira:loaded');
 
   // 11. The theme, and this device's privacy switch.
