@@ -11,7 +11,21 @@ const params = new URLSearchParams(location.search);
 const servedByWorker = !!navigator.serviceWorker?.controller;
 
 /** Screens measured; each later feature adds its own key. */
-const SCREENS = ['tx', 'accounts', 'rec', 'bills', 'more', 'budget', 'home', 'fc', 'cal', 'score', 'debt'];
+const SCREENS = [
+  'tx',
+  'accounts',
+  'rec',
+  'bills',
+  'more',
+  'budget',
+  'home',
+  'fc',
+  'cal',
+  'score',
+  'debt',
+  'stats',
+  'chal',
+];
 const w = window as unknown as Record<string, unknown>;
 /** Start-up's own follow-ups (due rules, the server check) are over by then; the heap is read after. */
 const SETTLE_MS = 1000;

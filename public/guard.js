@@ -22,6 +22,7 @@
     fn(Object, 'fromEntries') &&
     fn(Object, 'hasOwn') &&
     fn(Array.prototype, 'flatMap') &&
+    fn(Array.prototype, 'at') &&
     fn(String.prototype, 'trimStart') &&
     fn(String.prototype, 'matchAll') &&
     fn(String.prototype, 'replaceAll');

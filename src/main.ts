@@ -41,6 +41,10 @@ import { installSubscriptions } from './insights/subscriptions-view.ts';
 import { installCalendar } from './insights/calendar-view.ts';
 import { installScore } from './insights/score-view.ts';
 import { installDebt } from './insights/debt-view.ts';
+import { installTips } from './insights/tips-view.ts';
+import { installChallenges } from './insights/challenges-view.ts';
+import { installRecap } from './insights/recap-view.ts';
+import { installStats } from './insights/stats-view.ts';
 import { installGoals } from './planning/goals-view.ts';
 import { installBudgets } from './planning/budgets-view.ts';
 import { installBorrow } from './planning/borrow-view.ts';
@@ -59,6 +63,7 @@ import { installOnboarding, onbResume } from './onboarding/onboarding-view.ts';
 import { claimTab } from './shell/single-tab.ts';
 import { applyTheme, followSystemTheme } from './settings/theme.ts';
 import { installLook, loadPriv } from './settings/look-view.ts';
+import { installLock, startLock } from './settings/lock-view.ts';
 import { installReminders, launchTarget, listenWorkerTaps, startReminders } from './device/notify.ts';
 import { installPermissions } from './device/permissions-view.ts';
 
@@ -132,10 +137,15 @@ async function start(): Promise<void> {
   installAccount();
   installBackup();
   installUpdates();
+  installLock();
   installLook();
   installCalendar();
   installScore();
   installDebt();
+  installTips();
+  installChallenges();
+  installRecap();
+  installStats();
   followSystemTheme();
   installReminders();
   installPermissions();
@@ -200,6 +210,8 @@ async function start(): Promise<void> {
 
   // 10. The stored books, once this tab is the one that edits them.
   useKV(await storage);
+  // The app lock covers the app before anything of the books is drawn.
+  startLock();
   performance.mark('pundira:storage');
   await claimed;
   performance.mark('pundira:claimed');

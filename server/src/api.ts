@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { Config } from './config.ts';
+import type { StreamTiming } from './events.ts';
+import { EventHub } from './events.ts';
 import type { Counter } from './limits.ts';
 import { counters, windowLeft, windowStart } from './limits.ts';
 import { loadManifestFile } from './manifest.ts';
@@ -20,6 +22,7 @@ import type {
   GroupView,
   Repo,
   SyncMode,
+  VerifyResult,
 } from './repo/types.ts';
 import { groupKey, meKey } from './repo/types.ts';
 import type { CodeSender } from './sender.ts';
@@ -51,6 +54,8 @@ export interface ApiOptions {
   /** Adds `POST /api/bench/post` for the server benchmark (BENCH_ROUTES=1); never set in production. */
   benchRoutes?: boolean;
   timing?: Timing;
+  /** Heartbeat and re-check of the event streams (tests shorten them). */
+  streams?: Partial<StreamTiming>;
 }
 
 /** One-time codes: 6 digits, 10 minutes, 5 tries; one per minute and 5 per hour; 10 failures lock 15 minutes. */
@@ -131,6 +136,7 @@ const MSG = {
   removeNotFound: 'Nomor itu tidak ada di grup',
   removeNotAllowed: 'Hanya pemilik grup yang bisa menghapus pasangan',
   removeOwner: 'Pemilik grup tidak bisa keluar. Hapus pasangan saja.',
+  tooManyStreams: 'Terlalu banyak koneksi dari alamat ini. Coba lagi sebentar lagi.',
 } as const;
 
 // ---- schemas ----
@@ -150,6 +156,9 @@ const BASE_FIELDS = {
   device_id: DEVICE_ID,
   app_ver: text(32),
 } as const;
+
+/** Retry-After of a stream refused because its address holds too many. */
+const STREAMS_RETRY_S = 60;
 
 /** Headers of every call that names its caller; both or neither. */
 const CALLER_HEADERS = {
@@ -393,9 +402,16 @@ const headerText = (value: string) => encodeURIComponent(value);
 /** The JSON API, registered under /api. */
 export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
   app,
-  { config, repo, sender, now, benchRoutes, timing = TIMING },
+  { config, repo, sender, now, benchRoutes, timing = TIMING, streams },
 ) => {
   const limits = config.rateLimit;
+  const events = new EventHub(repo, { perAddress: config.streamsPerAddress, timing: streams, log: app.log });
+  await events.start();
+  // Open streams would keep the server from closing: they end first, telling the apps to come back.
+  app.addHook('preClose', (done) => {
+    events.stop();
+    done();
+  });
 
   /**
    * Per-minute request counts by address and by the number named: in this process's memory with SQLite, in
@@ -483,6 +499,55 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
     version: VERSION,
   }));
 
+  /** Issues a new code for the number and sends it: 202 while the code is on its way, else the refusal. */
+  async function sendCode(request: FastifyRequest, reply: FastifyReply, phone: string) {
+    const fresh = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const at = now();
+    const issued = await repo.issueCode(phone, codeHash(phone, fresh), at, CODE_RULES);
+    if (!issued.ok) {
+      const s = Math.ceil(issued.retryAfterMs / 1000);
+      const m = Math.ceil(s / 60);
+      const error =
+        issued.reason === 'cooldown'
+          ? MSG.cooldown(s)
+          : issued.reason === 'hourly'
+            ? MSG.hourly(m)
+            : MSG.locked(m);
+      reply.header('retry-after', String(s));
+      return fail(reply, 429, error, { need_code: issued.reason === 'cooldown', retry_after: s });
+    }
+    try {
+      await sender.send(phone, fresh, at);
+    } catch (err) {
+      // A code that never left counts neither towards the resend wait nor the hour's quota.
+      await repo.dropCode(phone, at);
+      request.log.error(
+        { err: err instanceof Error ? err.message : String(err) },
+        'sending a sign-in code failed',
+      );
+      return fail(reply, 503, MSG.sendFailed);
+    }
+    // 202: accepted, waiting for the code.
+    return reply.code(202).send({ ok: false, need_code: true, error: MSG.codeSent(phone) });
+  }
+
+  /** The answer to a code that did not verify. */
+  function codeRefused(reply: FastifyReply, result: Exclude<VerifyResult, { ok: true }>) {
+    switch (result.reason) {
+      case 'locked': {
+        const s = Math.ceil(result.retryAfterMs / 1000);
+        reply.header('retry-after', String(s));
+        return fail(reply, 429, MSG.locked(Math.ceil(s / 60)), { retry_after: s });
+      }
+      case 'wrong':
+        return fail(reply, 401, MSG.codeWrong(result.triesLeft), { need_code: true });
+      case 'spent':
+        return fail(reply, 401, MSG.codeSpent, { need_code: true });
+      case 'expired':
+        return fail(reply, 401, MSG.codeExpired, { need_code: true });
+    }
+  }
+
   // ---- sign-in ----
 
   interface RegisterBody extends BaseBody {
@@ -528,34 +593,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
       if (await overSignInLimit(reply, request.ip)) return reply;
       const code = (body.code ?? '').trim();
       if (!code) {
-        const fresh = String(randomInt(0, 1_000_000)).padStart(6, '0');
-        const at = now();
-        const issued = await repo.issueCode(phone, codeHash(phone, fresh), at, CODE_RULES);
-        if (!issued.ok) {
-          const s = Math.ceil(issued.retryAfterMs / 1000);
-          const m = Math.ceil(s / 60);
-          const error =
-            issued.reason === 'cooldown'
-              ? MSG.cooldown(s)
-              : issued.reason === 'hourly'
-                ? MSG.hourly(m)
-                : MSG.locked(m);
-          reply.header('retry-after', String(s));
-          return fail(reply, 429, error, { need_code: issued.reason === 'cooldown', retry_after: s });
-        }
-        try {
-          await sender.send(phone, fresh, at);
-        } catch (err) {
-          // A code that never left counts neither towards the resend wait nor the hour's quota.
-          await repo.dropCode(phone, at);
-          request.log.error(
-            { err: err instanceof Error ? err.message : String(err) },
-            'sending a sign-in code failed',
-          );
-          return fail(reply, 503, MSG.sendFailed);
-        }
-        // 202: accepted, waiting for the code.
-        return reply.code(202).send({ ok: false, need_code: true, error: MSG.codeSent(phone) });
+        return sendCode(request, reply, phone);
       }
 
       const tried = codeHash(phone, code);
@@ -568,19 +606,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
         CODE_RULES,
       );
       if (result.ok) return statusJson(await repo.account(result.accountId));
-      switch (result.reason) {
-        case 'locked': {
-          const s = Math.ceil(result.retryAfterMs / 1000);
-          reply.header('retry-after', String(s));
-          return fail(reply, 429, MSG.locked(Math.ceil(s / 60)), { retry_after: s });
-        }
-        case 'wrong':
-          return fail(reply, 401, MSG.codeWrong(result.triesLeft), { need_code: true });
-        case 'spent':
-          return fail(reply, 401, MSG.codeSpent, { need_code: true });
-        case 'expired':
-          return fail(reply, 401, MSG.codeExpired, { need_code: true });
-      }
+      return codeRefused(reply, result);
     },
   );
 
@@ -591,6 +617,40 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
     if (!dev) return reply;
     return statusJson(await repo.account(dev.accountId));
   });
+
+  /**
+   * A signed-in phone proves again that its user holds the account's number (to remove a forgotten app lock):
+   * without a code one is sent to that number, with one it is checked under the sign-in codes' limits. The
+   * phone stays the device it was; nothing else changes.
+   */
+  app.post(
+    '/phone/verify',
+    {
+      bodyLimit: SMALL_BODY,
+      schema: {
+        body: bodySchema({ code: text(12) }),
+        headers: CALLER_HEADERS,
+        response: { ...responses(OK), 202: FAILURE },
+      },
+    },
+    async (request, reply) => {
+      const dev = await authorise(request, reply);
+      if (!dev) return reply;
+      if (await overSignInLimit(reply, request.ip)) return reply;
+      const code = ((request.body as { code?: string }).code ?? '').trim();
+      if (!code) return sendCode(request, reply, dev.phone);
+      const tried = codeHash(dev.phone, code);
+      const who = callerOf(request);
+      const result = await repo.verifyCode(
+        dev.phone,
+        (stored) => sameHash(stored, tried),
+        { idHash: sha256(who?.deviceId ?? ''), handle: newHandle(), model: dev.model, name: '' },
+        now(),
+        CODE_RULES,
+      );
+      return result.ok ? { ok: true } : codeRefused(reply, result);
+    },
+  );
 
   const DEVICES = {
     type: 'object',
@@ -636,6 +696,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
     if (!dev) return reply;
     const { target } = request.body as { target: string };
     if (!(await repo.removeDevice(dev.accountId, target, now()))) return fail(reply, 404, MSG.noDevice);
+    await events.account(dev.phone);
     return { ok: true };
   });
 
@@ -643,6 +704,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
     const dev = await authorise(request, reply);
     if (!dev) return reply;
     await repo.revokeDevice(dev.deviceRowId, now());
+    await events.account(dev.phone);
     return { ok: true };
   });
 
@@ -690,6 +752,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
       const [status, error] = why[result.reason];
       return fail(reply, status, error);
     }
+    await Promise.all([events.account(member), events.account(dev.phone)]);
     return statusJson(await repo.account(dev.accountId));
   });
 
@@ -712,6 +775,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
       const [status, error] = why[result.reason];
       return fail(reply, status, error);
     }
+    await Promise.all([events.account(dev.phone), events.account(owner)]);
     return statusJson(await repo.account(dev.accountId));
   });
 
@@ -737,6 +801,10 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
     if (!group) return reply;
     const { mode } = request.body as { mode: SyncMode };
     await repo.setMode(group.groupId, mode, writerName(dev), now());
+    // A new mode starts the partner document afresh: the partner's app hears of it at once.
+    const key = groupKey(group.groupId);
+    const head = await repo.docHead(key);
+    if (head.rev !== group.doc.rev) await events.revision(key, head.rev, dev.deviceRowId);
     return { ok: true, sync: { mode } };
   });
 
@@ -970,6 +1038,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
             group ? { id: group.groupId, mode: fields.mode as SyncMode } : undefined,
           );
           if (!result.ok) return fail(reply, 409, MSG.conflict);
+          await events.revision(key, result.rev, dev.deviceRowId);
           return { ok: true, rev: result.rev, updated_by: by };
         } finally {
           release?.();
@@ -981,6 +1050,33 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
 
     uploads.post('/me/sync/put', putOpts, (request, reply) => upload(request, reply, 'me'));
     uploads.post('/sync/put', putOpts, (request, reply) => upload(request, reply, 'cp'));
+  });
+
+  // ---- event streams ----
+
+  // `GET /api/events`: the announcements of new revisions, as server-sent events (see events.ts). The
+  // caller is named in the headers as on every other call; the stream is not compressed, or its events would
+  // wait in the compressor.
+  const STREAM_HEADERS = {
+    ...CALLER_HEADERS,
+    required: [HEADERS.phone, HEADERS.device],
+  } as const;
+  app.get('/events', { compress: false, schema: { headers: STREAM_HEADERS } }, async (request, reply) => {
+    const dev = await authorise(request, reply);
+    if (!dev) return reply;
+    if (events.full(request.ip, dev.deviceRowId)) {
+      throw new Refusal(429, MSG.tooManyStreams, { 'retry-after': String(STREAMS_RETRY_S) });
+    }
+    const who = callerOf(request) as { deviceId: string };
+    const out = await events.open(reply, dev, sha256(who.deviceId), request.ip);
+    return reply
+      .headers({
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        // nginx passes the events on as they come instead of buffering the answer.
+        'x-accel-buffering': 'no',
+      })
+      .send(out);
   });
 
   // ---- app updates ----

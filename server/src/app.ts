@@ -26,6 +26,7 @@ import { openSqliteRepo } from './repo/sqlite.ts';
 import type { Repo } from './repo/types.ts';
 import type { CodeSender } from './sender.ts';
 import { outboxSender, whatsAppSender } from './sender.ts';
+import type { StreamTiming } from './events.ts';
 import type { Timing } from './upload.ts';
 import { TIMING } from './upload.ts';
 
@@ -97,6 +98,8 @@ export interface BuildOptions {
   benchRoutes?: boolean;
   /** Replaces the time-outs (tests shorten them). */
   timing?: Partial<Timing>;
+  /** Replaces the event streams' heartbeat and re-check periods (tests shorten them). */
+  streams?: Partial<StreamTiming>;
 }
 
 /** Counters and send records older than this are swept. */
@@ -213,6 +216,7 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
       now,
       benchRoutes: opts.benchRoutes,
       timing,
+      streams: opts.streams,
     });
   });
 

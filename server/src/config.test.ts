@@ -47,6 +47,7 @@ describe('loadConfig', () => {
       corsOrigins: [],
       connectionsPerAddress: 256,
       uploadSlots: 4,
+      streamsPerAddress: 128,
     });
     expect(statSync(config.dataDir).isDirectory()).toBe(true);
     // The folder of the database and the codes is the server user's alone, whatever the umask.

@@ -39,6 +39,8 @@ export interface Config {
   readonly connectionsPerAddress: number;
   /** Large sync uploads read and stored at the same time; more wait for a slot. */
   readonly uploadSlots: number;
+  /** Event streams (`GET /api/events`) one address may hold open in this process. */
+  readonly streamsPerAddress: number;
 }
 
 export interface WhatsAppConfig {
@@ -71,6 +73,7 @@ export const DEFAULT_LIMITS = {
   signInPerAddress: 300,
   connectionsPerAddress: 256,
   uploadSlots: 4,
+  streamsPerAddress: 128,
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -112,6 +115,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       pick(env, 'CONNECTIONS_PER_ADDRESS', String(DEFAULT_LIMITS.connectionsPerAddress)),
     ),
     uploadSlots: readCount('UPLOAD_SLOTS', pick(env, 'UPLOAD_SLOTS', String(DEFAULT_LIMITS.uploadSlots))),
+    streamsPerAddress: readCount(
+      'EVENT_STREAMS_PER_ADDRESS',
+      pick(env, 'EVENT_STREAMS_PER_ADDRESS', String(DEFAULT_LIMITS.streamsPerAddress)),
+    ),
   };
   // The folder is made last, so a bad value elsewhere leaves nothing behind.
   checkStaticDir(staticDir);

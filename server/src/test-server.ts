@@ -8,6 +8,7 @@ import { openPgRepo } from './repo/pg.ts';
 import { openSqliteRepo } from './repo/sqlite.ts';
 import type { Repo } from './repo/types.ts';
 import { makeTempDirs } from './test-dirs.ts';
+import type { StreamTiming } from './events.ts';
 import type { Timing } from './upload.ts';
 
 export interface TestServerOptions {
@@ -25,6 +26,8 @@ export interface TestServerOptions {
   listen?: boolean;
   /** Shorter time-outs for tests of them. */
   timing?: Partial<Timing>;
+  /** Shorter heartbeat and re-check periods of the event streams. */
+  streams?: Partial<StreamTiming>;
 }
 
 export interface TestServer {
@@ -80,6 +83,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     logger: opts.logger ?? false,
     now: clock.now,
     timing: opts.timing,
+    streams: opts.streams,
     openRepo: async () => {
       repo =
         db === 'memory'

@@ -10,7 +10,7 @@ export const LS_RESCUE = 'ovimo-rescue';
 export const ONB_KEY = 'ovimo-onb';
 /** Privacy mode, "1" or "0". */
 export const PRIV_KEY = 'ovimo-priv';
-/** App lock settings. */
+/** The app lock: PIN hash and salt, length, relock delay, fingerprint, wrong-PIN count. Device only. */
 export const LOCK_KEY = 'ovimo-lock';
 /** AI provider configuration. */
 export const AI_KEY = 'ovimo-ai';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fmtN, idNum, num, numS, readAmount, rp, rpS, setPrivacy } from './values.ts';
+import { fmtN, idNum, num, numS, privText, readAmount, rp, rpS, setPrivacy } from './values.ts';
 
 describe('amount texts', () => {
   afterEach(() => setPrivacy(false));
@@ -26,9 +26,14 @@ describe('amount texts', () => {
     expect(rpS(n)).toBe(short);
   });
 
-  it('hides every amount in privacy mode', () => {
+  it('hides every amount in privacy mode, also those written into texts', () => {
     setPrivacy(true);
     expect([rp(5), rpS(2e9), rp(-1)]).toEqual(['Rp •••', 'Rp •••', 'Rp •••']);
+    expect(privText('Nabung Rp 10rb tiap hari · maks Rp 1.250.000')).toBe(
+      'Nabung Rp ••• tiap hari · maks Rp •••',
+    );
+    setPrivacy(false);
+    expect(privText('Nabung Rp 10rb tiap hari')).toBe('Nabung Rp 10rb tiap hari');
   });
 
   it.each([

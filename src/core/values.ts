@@ -125,3 +125,11 @@ export function fmtN(n: unknown): string {
   const x = roundHalfOut(asNumber(n));
   return x === 0 ? '' : idNum(x);
 }
+
+/** An amount written into a text ("Nabung Rp 10rb tiap hari"), as privacy mode hides it. */
+const TEXT_AMOUNT = /[\u2212-]?Rp\s?[\u2212-]?\d[\d.,]*(?:\s?(?:rb|ribu|jt|juta|M))?/g;
+
+/** A text with every amount in it hidden while privacy mode is on (names and labels holding amounts). */
+export function privText(text: string): string {
+  return privacy ? text.replace(TEXT_AMOUNT, HIDDEN_AMOUNT) : text;
+}

@@ -95,6 +95,26 @@ describe('accOptions', () => {
     expect(opts.filter((o) => o.selected)).toHaveLength(1);
   });
 
+  it('marks shared accounts and tells a private "Tunai" from the partner\'s shared one', () => {
+    const two = makeState([
+      cash,
+      { id: 'shared-cash-01', name: 'Tunai', type: 'cash', initial: 0, shared: true },
+      { ...bca, shared: true },
+    ]);
+    expect(accOptions('cash', false, two).map((o) => o.text)).toEqual([
+      '💵 Tunai (pribadi)',
+      '💵 Tunai 🤝',
+      '🏦 BCA 🤝',
+    ]);
+    expect(['cash', 'shared-cash-01', 'bca'].map((id) => accName(id, two))).toEqual([
+      'Tunai (pribadi)',
+      'Tunai 🤝',
+      'BCA 🤝',
+    ]);
+    // Without a collision a private account reads as before.
+    expect(accName('cash', makeState([cash, { ...bca, shared: true }]))).toBe('Tunai');
+  });
+
   it('shows no symbol for an unknown type', () => {
     const odd = makeState([{ id: 'x', name: 'Aneh', type: 'crypto' as never, initial: 0 }]);
     expect(accOptions('x', false, odd)[0]!.text).toBe('Aneh');

@@ -33,10 +33,32 @@ export function findAcc(id: string, s: State = S): Account | undefined {
   return s.accounts.find((a) => a.id === id);
 }
 
+/** The mark of an account shared with the partner, wherever accounts are named. */
+export const SHARED_MARK = '🤝';
+
+/**
+ * Whether another account of the books reads the same as `a` with the other sharing: a private
+ * "Tunai" beside the partner's shared "Tunai".
+ */
+function namesCollide(a: Account, s: State): boolean {
+  const key = a.name.trim().toLowerCase();
+  return s.accounts.some((o) => o !== a && o.name.trim().toLowerCase() === key && !o.shared !== !a.shared);
+}
+
+/**
+ * An account's name as lists and pickers show it: a shared account marked "🤝"; where a private and a
+ * shared account share a name, the private one says it is the user's own.
+ */
+export function accLabel(a: Account, s: State = S): string {
+  if (a.shared) return `${a.name} ${SHARED_MARK}`;
+  return namesCollide(a, s) ? `${a.name} (pribadi)` : a.name;
+}
+
 /** The name of an account; "akun pasangan" for an id this phone does not know, "—" for none. */
 export function accName(id: string | undefined, s: State = S): string {
   if (!id) return '—';
-  return findAcc(id, s)?.name ?? 'akun pasangan';
+  const a = findAcc(id, s);
+  return a ? accLabel(a, s) : 'akun pasangan';
 }
 
 /** The account new entries start on: the first that is neither a saving account nor a card. */
@@ -62,7 +84,7 @@ export interface AccOption {
 export function accOptions(selected: string | undefined, spendingOnly = false, s: State = S): AccOption[] {
   const pick = s.accounts.filter((a) => !(spendingOnly && isSavingAcc(a)));
   const text = (a: Account) =>
-    `${Object.hasOwn(ACC_TYPES, a.type) ? ACC_TYPES[a.type].ic + ' ' : ''}${a.name}${isSavingAcc(a) ? ' 🔒' : ''}`;
+    `${Object.hasOwn(ACC_TYPES, a.type) ? ACC_TYPES[a.type].ic + ' ' : ''}${accLabel(a, s)}${isSavingAcc(a) ? ' 🔒' : ''}`;
   const opts: AccOption[] = [...pick.filter((a) => !isCard(a)), ...pick.filter((a) => isCard(a))].map(
     (a) => ({ value: a.id, text: text(a), card: isCard(a), selected: false }),
   );

@@ -48,6 +48,11 @@ function boot(doc: Partial<State> | null, draft?: unknown) {
   render();
 }
 
+/** Skips (or goes on where skipping is not offered) up to the summary. */
+function toSummary() {
+  while (heading() !== 'Semua siap!') press(button('Lewati') ? 'Lewati' : 'Lanjut');
+}
+
 /** Moves the wizard back to its welcome step, whatever an earlier test left. */
 function toStart() {
   while (onbStepNow() > 0) onbGo(-1);
@@ -71,24 +76,39 @@ afterEach(() => {
 });
 
 describe('steps', () => {
-  it('goes welcome → accounts → income → expenses → finish in a browser, and back again', () => {
+  it('walks every step in a browser, passing over the permission step both ways', () => {
     boot(null);
     expect(heading()).toBe('Selamat datang di Pundira');
     expect(main().querySelector('.onb-top')).toBeNull();
+    expect([...main().querySelectorAll('.onb-steps .row-title')].map((e) => e.textContent)).toEqual([
+      '1. Akun & saldo',
+      '2. Pemasukan rutin',
+      '3. Pengeluaran rutin',
+      '4. Cicilan',
+      '5. Tabungan',
+      '6. Anggaran',
+      '7. Izin',
+    ]);
     press('Mulai');
-    expect(count()).toBe('Langkah 1 dari 7');
-    press('Lanjut');
-    expect(count()).toBe('Langkah 2 dari 7');
-    press('Lewati');
-    expect(count()).toBe('Langkah 3 dari 7');
-    press('Lanjut');
-    expect(heading()).toBe('Semua siap!');
+    const seen: string[] = [];
+    while (heading() !== 'Semua siap!') {
+      seen.push(`${count()}: ${heading()}`);
+      press(button('Lewati') ? 'Lewati' : 'Lanjut');
+    }
+    expect(seen).toEqual([
+      'Langkah 1 dari 7: Akun & saldo sekarang',
+      'Langkah 2 dari 7: Pemasukan rutin tiap bulan',
+      'Langkah 3 dari 7: Pengeluaran rutin tiap bulan',
+      'Langkah 4 dari 7: Cicilan & paylater',
+      'Langkah 5 dari 7: Tabungan & target',
+      'Langkah 6 dari 7: Anggaran per kategori',
+    ]);
     expect(main().querySelector('.onb-top')).toBeNull();
     expect(wizard!.step()).toBe(8);
     wizard!.back();
-    expect(count()).toBe('Langkah 3 dari 7');
+    expect(count()).toBe('Langkah 6 dari 7');
     press('‹ Kembali');
-    expect(count()).toBe('Langkah 2 dari 7');
+    expect(count()).toBe('Langkah 5 dari 7');
   });
 
   it('offers "Lewati" on the rule steps only while no rule of the kind exists', () => {
@@ -263,7 +283,7 @@ describe('steps 2 and 3: recurring rules', () => {
     $('onbRecName').value = 'Listrik';
     press('Lanjut');
     expect(S.recurring).toHaveLength(1);
-    expect(heading()).toBe('Semua siap!');
+    expect(heading()).toBe('Cicilan & paylater');
   });
 
   it.each([
@@ -287,7 +307,7 @@ describe('steps 2 and 3: recurring rules', () => {
     $('onbRecToday').checked = tick;
     press('+ Tambahkan ke daftar');
     press('Lanjut');
-    press('Lewati');
+    toSummary();
     press('Masuk ke Beranda');
     expect(balancesRaw().get('bca')).toBe(balanceAfter);
   });
@@ -358,9 +378,7 @@ describe('finish', () => {
     HOOKS.autoPost = posted;
     boot(null);
     press('Mulai');
-    press('Lanjut');
-    press('Lewati');
-    press('Lewati');
+    toSummary();
     const runs = persistN;
     press('Masuk ke Beranda');
     expect(S.onboarded).toBe(true);
@@ -379,5 +397,188 @@ describe('finish', () => {
     setTab('onb');
     render();
     expect(heading()).toBe('Selamat datang di Pundira');
+  });
+});
+
+describe('plan steps', () => {
+  const salary = {
+    id: 'gaji',
+    type: 'in',
+    name: 'Gaji',
+    amount: 10_000_000,
+    day: 25,
+    cat: 'Gaji',
+    acc: 'cash',
+    start: '2026-03-25',
+    end: '',
+    auto: true,
+    posted: [],
+  };
+  const plan = (o: object) => ({
+    id: 'motor',
+    created: 0,
+    name: 'Motor',
+    platform: 'FIF',
+    amount: 900_000,
+    tenor: 12,
+    firstDue: '2026-04-05',
+    payments: [],
+    acc: 'cash',
+    note: '',
+    ...o,
+  });
+  /** Boots on a saved draft of step `step`, as the app does after a restart there. */
+  const at = (step: number, doc: Partial<State> = {}) =>
+    boot({ onboarded: false, ...doc }, { step, draft: {} });
+  const sumRow = (label: string) =>
+    [...main().querySelectorAll('.onb-sum-row')].find((r) => r.firstElementChild?.textContent === label);
+  const sheet = () => $<HTMLElement>('sheet');
+
+  it('step 4 lists plans with installments left, opens them in the form, and skips only without one', () => {
+    at(4, { bills: [plan({ id: 'done', name: 'HP lama', tenor: 2, paid: 2 })] as never });
+    expect(count()).toBe('Langkah 4 dari 7');
+    expect(main().textContent).toContain('Belum ada cicilan. Kalau tidak punya, tekan Lewati.');
+    expect(button('Lewati')).toBeDefined();
+    press('+ Tambah cicilan / paylater');
+    expect($('billName').value).toBe('');
+    closeSheet();
+
+    at(4, { bills: [plan({}), plan({ id: 'done', name: 'HP lama', tenor: 2, paid: 2 })] as never });
+    const rows = main().querySelectorAll('.onb-bill');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.textContent!.replace(/\s+/g, ' ')).toContain('FIF · sisa 12x · 5 Apr 2026');
+    expect(main().querySelector('.onb-total')?.textContent).toContain('Rp 900.000');
+    expect(button('Lewati')).toBeUndefined();
+    (rows[0] as HTMLElement).click();
+    expect($('billName').value).toBe('Motor');
+    expect(sheet().contains($('billName'))).toBe(true);
+  });
+
+  it('step 5 fills a preset, shows the hint as typed, adds the goal with a new saving account, removes it', () => {
+    at(5, {
+      recurring: [{ ...salary, type: 'out', name: 'Kost', amount: 1_234_000, cat: 'Sewa / Kost' }] as never,
+    });
+    expect(main().textContent).toContain('Belum ada akun tabungan.');
+    const hint = () => $<HTMLElement>('onbGoalHint').textContent;
+    expect(hint()).toBe('Isi tenggat atau setoran per bulan.');
+    press('🚨 Dana darurat');
+    expect([$('onbGoalName').value, $('onbGoalTarget').value, $('onbGoalDl').value]).toEqual([
+      'Dana darurat',
+      '3.700.000',
+      '2027-03-28',
+    ]);
+    // March 2026 to March 2027, both counted: 13 months.
+    expect(hint()).toBe('Perlu ±Rp 285.000/bln selama 13 bulan');
+    type($('onbGoalMonthly'), '1000000');
+    expect(hint()).toBe('Dengan Rp 1.000.000/bln tercapai ±Juli 2026');
+    expect(storedDraft().draft).toMatchObject({ onbGoalName: 'Dana darurat', onbGoalIcon: '🚨' });
+    press('+ Tambahkan target');
+    expect(toastText()).toBe('Dana darurat ditambahkan');
+    expect(S.accounts.map((a) => [a.name, a.type])).toEqual([
+      ['Tunai', 'cash'],
+      ['Tabungan', 'saving'],
+    ]);
+    expect(S.goals[0]).toMatchObject({
+      icon: '🚨',
+      target: 3_700_000,
+      monthly: 1_000_000,
+      acc: S.accounts[1]!.id,
+    });
+    expect(button('🚨 Dana darurat')).toBeUndefined();
+    expect(button('Lewati')).toBeUndefined();
+    expect(main().querySelector('[aria-label="Saldo Tabungan"]')).not.toBeNull();
+    expect($('onbGoalName').value).toBe('');
+    main().querySelector<HTMLButtonElement>('[aria-label="Hapus Dana darurat"]')!.click();
+    expect(S.goals).toEqual([]);
+    expect(button('🚨 Dana darurat')).toBeDefined();
+  });
+
+  it('step 5 refuses a goal without a target, and "Lanjut" adds a filled one', () => {
+    at(5);
+    type($('onbGoalName'), 'Laptop');
+    press('+ Tambahkan target');
+    expect(toastText()).toBe('Isi nama & target');
+    expect(S.goals).toEqual([]);
+    type($('onbGoalTarget'), '6.000.000');
+    press('Lanjut');
+    expect(S.goals.map((g) => [g.name, g.target, g.icon])).toEqual([['Laptop', 6_000_000, '🎯']]);
+    expect(count()).toBe('Langkah 6 dari 7');
+  });
+
+  it('step 6 starts on the suggestion, stores typing, follows it in the allocation card and saves on leaving', () => {
+    at(6, { recurring: [salary] as never });
+    const row = (cat: string) => main().querySelector<HTMLInputElement>(`[aria-label="Anggaran ${cat}"]`)!;
+    const free = () =>
+      main().querySelector('.bud-alloc .is-strong')?.textContent?.replace(/\s+/g, ' ').trim();
+    expect(row('Makan & Minum').value).toBe('2.800.000');
+    expect(row('Cicilan')).toBeNull();
+    expect(free()).toBe('Belum dialokasikan Rp 0');
+    type(row('Makan & Minum'), '3.800.000');
+    vi.advanceTimersByTime(250);
+    expect(free()).toBe('Kelebihan rencana Rp 1.000.000');
+    vi.advanceTimersByTime(50);
+    expect(S.budgets['Makan & Minum']).toBe(3_800_000);
+    expect(S.settings.varMode).toBe('auto');
+    press('Kosongkan');
+    expect(row('Makan & Minum').value).toBe('');
+    expect(S.budgets).toEqual({});
+    press('✨ Isi saran otomatis');
+    expect(row('Makan & Minum').value).toBe('2.800.000');
+    press('Simpan & lanjut');
+    expect(S.budgets['Makan & Minum']).toBe(2_800_000);
+    expect(S.settings).toMatchObject({ varMode: 'budget', budgetStart: '2026-03' });
+    expect(heading()).toBe('Semua siap!');
+  });
+
+  it('step 8 adds the plan up, or shows what it lacks each month in red', () => {
+    at(8, { recurring: [salary] as never, budgets: { Jajan: 500_000 } });
+    expect(sumRow('Sisa belum dialokasikan')?.textContent).toContain('Rp 9.500.000');
+    expect(sumRow('🐷 Tabungan')).toBeUndefined();
+    expect(main().textContent).not.toContain('cek lagi anggaran');
+
+    at(8, {
+      accounts: [
+        { id: 'cash', name: 'Tunai', type: 'cash', initial: 200_000 },
+        { id: 'pig', name: 'Tabungan', type: 'saving', initial: 1_000_000 },
+      ],
+      recurring: [
+        salary,
+        { ...salary, id: 'k', type: 'out', name: 'Kost', amount: 2_000_000, cat: 'Sewa / Kost' },
+      ] as never,
+      bills: [plan({})] as never,
+      goals: [
+        {
+          id: 'g',
+          created: 0,
+          name: 'HP',
+          target: 9_000_000,
+          icon: '📱',
+          deadline: '',
+          monthly: 3_000_000,
+          acc: 'pig',
+          initial: 0,
+        },
+      ] as never,
+      budgets: { 'Makan & Minum': 5_000_000 },
+    });
+    expect(
+      [...main().querySelectorAll('.onb-sum .onb-sum-row')].map((r) =>
+        [...r.children].map((c) => c.textContent!.trim()).join(' '),
+      ),
+    ).toEqual([
+      'Saldo siap pakai Rp 200.000',
+      '🐷 Tabungan Rp 1.000.000',
+      'Pemasukan rutin Rp 10.000.000',
+      'Pengeluaran rutin Rp 2.000.000',
+      'Cicilan / bulan Rp 900.000',
+      'Setoran target tabungan Rp 3.000.000',
+      'Anggaran kategori Rp 5.000.000',
+      'Kekurangan per bulan Rp 900.000',
+    ]);
+    expect(sumRow('Kekurangan per bulan')!.classList.contains('neg')).toBe(true);
+    expect(main().querySelector('.onb-fc')?.textContent).toContain('Perkiraan saldo Agustus 2026');
+    expect(main().querySelector('.onb-fc .neg')?.textContent).toContain(
+      'Pengeluaran rencana lebih besar dari pemasukan — cek lagi anggaran di tab Forecast.',
+    );
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The first-run wizard on screen: its frame (header, body, footer), the welcome step with restore from
- * a backup, accounts with today's balances, recurring income and expenses, the last step and its
+ * a backup, accounts with today's balances, recurring income and expenses, installment plans, saving
+ * accounts and goals, the default budget, the phone's permissions, the closing summary and its
  * finish, and the draft that brings typed fields back after the app was closed.
  *
  * While the wizard runs, changes are saved locally only; the change pipeline runs once, at the finish.
@@ -8,12 +9,29 @@
 import { html, nothing } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import type { Account, AccountType, RecurringRule } from '../core/types.ts';
+import type { Account, AccountType, Bill, Goal, RecurringRule } from '../core/types.ts';
+import type { Dict } from '../core/state.ts';
+import { now } from '../core/clock.ts';
 import { ONB_KEY } from '../core/keys.ts';
 import { getKV, persist, S, saveLocal } from '../core/store.ts';
 import { ACC_TYPES, ACC_UNKNOWN_IC } from '../core/tables.ts';
+import { mkLabel } from '../core/dates.ts';
 import { fmtN, num, readAmount, rp, rpS } from '../core/values.ts';
 import { installCard } from '../device/install-view.ts';
+import { permAskAll, permRefresh, permRows } from '../device/permissions-view.ts';
+import { billForm } from '../installments/form-view.ts';
+import { billInfo } from '../installments/model.ts';
+import {
+  ALLOC_MS,
+  allocCard,
+  budgetRows,
+  fillSuggest,
+  readBudgetInputs,
+  setBudgetInputs,
+  setBudMonth,
+} from '../planning/budgets-view.ts';
+import { forecast } from '../planning/forecast.ts';
+import { removeGoal, savingAccs } from '../planning/goals.ts';
 import { onRestored, restore } from '../device/restore.ts';
 import { accOpts } from '../ledger/account-picker.ts';
 import { accName, findAcc, isCard } from '../ledger/accounts.ts';
@@ -27,9 +45,15 @@ import type { OnbDraft } from './onboarding.ts';
 import {
   accPresets,
   addAccount,
+  addGoal,
   addRule,
-  BUILT_STEPS,
+  budgetStartVals,
   delRefusal,
+  GOAL_PRESETS,
+  goalCalc,
+  goalLine,
+  goalPresets,
+  goalsMonthly,
   LAST_STEP,
   MSG_CARD_DUE,
   MSG_DONE,
@@ -37,9 +61,15 @@ import {
   ONB_COUNT,
   ONB_HINTS,
   ONB_STEPS,
+  openBills,
+  openBillsTotal,
   parseDraft,
   parseDueDay,
+  PERM_STEP,
+  planMonth,
   plainAccounts,
+  presetDeadline,
+  presetTarget,
   recDueToday,
   recFormFilled,
   recPresets,
@@ -49,8 +79,12 @@ import {
   resumeStep,
   rulesOf,
   rulesTotal,
+  SAVING_NAME,
+  saveWizardBudget,
   setTodayBalance,
   shownBalance,
+  summary,
+  typeBudget,
 } from './onboarding.ts';
 import { progressBar } from '../shell/progress.ts';
 
@@ -63,6 +97,11 @@ const WELCOME_TEXT =
   'Isi dulu pemasukan & pengeluaran rutin kamu (±2 menit). Setelah itu Pundira bisa menghitung ' +
   'anggaran, jatah harian, dan perkiraan saldo bulan-bulan berikutnya.';
 
+/** The budget step's index. */
+const BUDGET_STEP = 6;
+/** The savings step's index. */
+const GOAL_STEP = 5;
+
 /** The current step, 0 to 8. */
 let onbStep = 0;
 /** Opening number of the rule form: a new number draws empty fields. */
@@ -72,6 +111,12 @@ let sheetN = 0;
 /** The draft as last stored; kept in memory so every redraw can put typed values back at once. */
 let draftMem: OnbDraft | null = null;
 let inputTimer: ReturnType<typeof setTimeout> | null = null;
+/** The budget step: the amounts its rows were drawn with, and those in them now (the allocation card's). */
+let budDrawn: Dict<number> | null = null;
+let budNow: Dict<number> | null = null;
+/** Opening number of the budget rows: a new number draws them anew from `budDrawn`. */
+let budN = 0;
+let budTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function onbStepNow(): number {
   return onbStep;
@@ -139,6 +184,8 @@ export function onbDraftApply(): void {
   const d = draftMem;
   if (d && d.step === onbStep) putDraft(main, d);
   syncRecToday();
+  onbGoalCalc();
+  if (onbStep === PERM_STEP && main.querySelector('[data-perm]')) void permRefresh();
 }
 
 function putDraft(main: HTMLElement, d: OnbDraft): void {
@@ -163,10 +210,22 @@ function stopInputTimer(): boolean {
   return true;
 }
 
-/** The input timer's work: typed balances into their accounts, then the draft. */
+/** The budget rows on screen, if the budget step shows them. */
+const budRowsEl = () => (onbStep === BUDGET_STEP ? (mainEl()?.querySelector('#budRows') ?? null) : null);
+
+/**
+ * The input timer's work: typed balances into their accounts, amounts of the budget rows into the
+ * default budget, then the draft.
+ */
 function saveTyping(): void {
   inputTimer = null;
-  if (onbSaveAccInputs()) saveLocal();
+  let changed = onbSaveAccInputs();
+  const rows = budRowsEl();
+  if (rows) {
+    typeBudget(readBudgetInputs(rows));
+    changed = true;
+  }
+  if (changed) saveLocal();
   onbDraftSave();
 }
 
@@ -191,6 +250,16 @@ export function onbResume(): void {
   const d = onbDraftLoad();
   draftMem = d;
   if (d && d.step > 0) onbStep = resumeStep(d.step, isNative());
+  resetBudget();
+}
+
+/** The budget step starts again from the stored amounts the next time it is drawn. */
+function resetBudget(): void {
+  if (budTimer !== null) clearTimeout(budTimer);
+  budTimer = null;
+  budDrawn = null;
+  budNow = null;
+  budN++;
 }
 
 // ---- Moving between steps ----
@@ -204,6 +273,7 @@ export function onbGo(dir: 1 | -1, skip = false): void {
   stopInputTimer();
   onbStep = nextStep(onbStep, dir, isNative());
   formN++;
+  resetBudget();
   onbDraftClear();
   render();
   window.scrollTo(0, 0);
@@ -223,6 +293,18 @@ export function onbSave(): boolean {
       if (recFormFilled(readRecForm(kind))) onbAddRec(kind);
       return true;
     }
+    case GOAL_STEP: {
+      onbSaveAccInputs();
+      const f = readGoalForm();
+      // A goal with its name and target counts as added; a half-filled one is dropped.
+      if (f.name.trim() && f.target > 0) onbAddGoal();
+      saveLocal();
+      return true;
+    }
+    case BUDGET_STEP:
+      saveWizardBudget(readBudgetInputs(budRowsEl()));
+      saveLocal();
+      return true;
     case LAST_STEP:
       finish();
       return false;
@@ -233,10 +315,11 @@ export function onbSave(): boolean {
 
 function finish(): void {
   S.onboarded = true;
-  // The budget screen's month goes back to the current month here once budgets are built.
+  setBudMonth('');
   onbStep = 0;
   formN++;
   stopInputTimer();
+  resetBudget();
   draftMem = null;
   try {
     getKV()
@@ -414,9 +497,106 @@ export function onbPreset(label: string, cat: string, day: number): void {
   onbDraftSave();
 }
 
+// ---- Savings goals ----
+
+const goalVal = (id: string) => byId(id)?.value ?? '';
+
+function readGoalForm() {
+  return {
+    name: goalVal('onbGoalName'),
+    target: num(goalVal('onbGoalTarget')),
+    deadline: goalVal('onbGoalDl'),
+    monthly: num(goalVal('onbGoalMonthly')),
+    initial: num(goalVal('onbGoalInit')),
+    icon: goalVal('onbGoalIcon'),
+  };
+}
+
+/** Fills the goal form from a preset: its name, icon, target and deadline. */
+export function onbGoalPreset(name: string, icon: string, target: number): void {
+  const p = GOAL_PRESETS.find((g) => g.name === name);
+  const set = (id: string, v: string) => {
+    const el = byId(id);
+    if (el) el.value = v;
+  };
+  set('onbGoalName', name);
+  set('onbGoalIcon', icon);
+  set('onbGoalTarget', fmtN(target));
+  if (p) set('onbGoalDl', presetDeadline(p));
+  onbGoalCalc();
+  onbDraftSave();
+}
+
+/** Recomputes the hint under the goal form from the figures typed. */
+export function onbGoalCalc(): void {
+  const hint = byId<HTMLElement>('onbGoalHint');
+  if (hint) hint.textContent = goalCalc(readGoalForm());
+}
+
+/** Adds the goal of the form; false when refused. */
+export function onbAddGoal(): boolean {
+  const f = readGoalForm();
+  onbSaveAccInputs();
+  const res = addGoal(f, now());
+  if ('msg' in res) {
+    toast(res.msg);
+    return false;
+  }
+  onbDraftClear();
+  saveLocal();
+  formN++;
+  render();
+  toast(`${res.goal.name} ditambahkan`);
+  return true;
+}
+
+/** Removes a goal at once, without asking. */
+export function onbDelGoal(id: string): void {
+  removeGoal(id);
+  saveLocal();
+  render();
+}
+
+// ---- Budgets ----
+
+/** The rows were typed in: the allocation card follows after a quiet moment. */
+function onBudType(): void {
+  if (budTimer !== null) clearTimeout(budTimer);
+  budTimer = setTimeout(() => {
+    budTimer = null;
+    const rows = budRowsEl();
+    if (!rows) return;
+    budNow = readBudgetInputs(rows);
+    render();
+  }, ALLOC_MS);
+}
+
+/** After the rows were filled or emptied by a button: what they hold is the budget now. */
+function budgetFilled(): void {
+  const rows = budRowsEl();
+  if (!rows) return;
+  budNow = readBudgetInputs(rows);
+  typeBudget(budNow);
+  saveLocal();
+  render();
+}
+
+/** "✨ Isi saran otomatis": the suggestion for the planned month. */
+function onbFillSuggest(): void {
+  setBudMonth(planMonth());
+  fillSuggest();
+  budgetFilled();
+}
+
+/** "Kosongkan": every row empty. */
+function onbClearBudget(): void {
+  setBudgetInputs({}, budRowsEl());
+  budgetFilled();
+}
+
 // ---- Drawing ----
 
-function heading(title: string, sub: string): TemplateResult {
+function heading(title: string, sub: string | TemplateResult): TemplateResult {
   return html`<header class="onb-head">
     <h2 id="onbH">${title}</h2>
     <p class="muted">${sub}</p>
@@ -451,7 +631,7 @@ export function onbShell(body: TemplateResult, label: string, opts: { skip?: boo
 }
 
 function stepWelcome(): TemplateResult {
-  const listed = [1, 2, 3, 4, 5, 6, 7].filter((i) => BUILT_STEPS.has(i));
+  const listed = [1, 2, 3, 4, 5, 6, 7];
   return onbShell(
     html`${installCard()}
       <div class="onb-hello">
@@ -522,9 +702,7 @@ function stepAccounts(): TemplateResult {
   return onbShell(
     html`${heading('Akun & saldo sekarang', 'Di mana saja uangmu disimpan, dan berapa saldonya hari ini?')}
       <div class="card onb-accs">${plainAccounts().map((a) => accRow(a, many))}</div>
-      <p class="muted onb-add-h">
-        Tambah akun:${BUILT_STEPS.has(5) ? ' (akun tabungan diisi di langkah Tabungan)' : ''}
-      </p>
+      <p class="muted onb-add-h">Tambah akun: (akun tabungan diisi di langkah Tabungan)</p>
       <div class="chips">
         ${accPresets().map(
           (p) =>
@@ -630,8 +808,7 @@ function stepRules(kind: 'in' | 'out'): TemplateResult {
           )
         : heading(
             'Pengeluaran rutin tiap bulan',
-            // The pointer to the installments step shows once that step is built.
-            `Tagihan yang pasti keluar tiap bulan.${BUILT_STEPS.has(4) ? ' Cicilan/paylater diisi di langkah berikutnya.' : ''}`,
+            'Tagihan yang pasti keluar tiap bulan. Cicilan/paylater diisi di langkah berikutnya.',
           )
     }
     ${
@@ -650,7 +827,257 @@ function stepRules(kind: 'in' | 'out'): TemplateResult {
   );
 }
 
+function billRow(b: Bill): TemplateResult {
+  const i = billInfo(b);
+  return html`<button type="button" class="row onb-bill" @click=${() => billForm(b.id)}>
+    <span class="row-ic" aria-hidden="true">💳</span>
+    <span class="row-body">
+      <span class="row-title">${b.name}</span>
+      <span class="row-sub">${b.platform} · sisa ${i.left}x · ${i.label}</span>
+    </span>
+    <span class="row-end"><span class="amt neg">${rpS(i.nextAmt)}</span></span>
+  </button>`;
+}
+
+function stepBills(): TemplateResult {
+  const list = openBills();
+  return onbShell(
+    html`${heading(
+        'Cicilan & paylater',
+        'SPayLater, GoPayLater, Kredivo, kartu kredit, leasing motor, dll. Jadwalnya otomatis masuk ke forecast & pengingat.',
+      )}
+      ${
+        list.length
+          ? html`<div class="card onb-rules">
+              <div class="list">${list.map(billRow)}</div>
+              <div class="onb-total">
+                <span>Total cicilan / bulan</span><span class="amt">${rp(openBillsTotal())}</span>
+              </div>
+            </div>`
+          : html`<div class="card onb-empty">
+              <p class="muted">Belum ada cicilan. Kalau tidak punya, tekan Lewati.</p>
+            </div>`
+      }
+      <button type="button" class="btn btn-block" @click=${() => billForm()}>
+        + Tambah cicilan / paylater
+      </button>`,
+    'Lanjut',
+    { skip: list.length === 0 },
+  );
+}
+
+function savingRow(a: Account): TemplateResult {
+  const text = fmtN(shownBalance(a));
+  const fid = `onbBal_${a.id}`;
+  return html`<div class="row onb-acc">
+    <span class="row-ic" aria-hidden="true">🐷</span>
+    <label class="row-body" for=${fid}><span class="row-title">${a.name} 🔒</span></label>
+    <div class="field onb-bal">
+      <input
+        id=${fid}
+        type="text"
+        data-money
+        inputmode="numeric"
+        data-acc=${a.id}
+        data-shown=${text}
+        aria-label=${`Saldo ${a.name}`}
+        placeholder="Saldo sekarang"
+        .value=${text}
+      />
+    </div>
+    <button
+      type="button"
+      class="btn btn-ghost btn-sm onb-x"
+      aria-label=${`Hapus ${a.name}`}
+      @click=${() => onbDelAcc(a.id)}
+    >
+      ✕
+    </button>
+  </div>`;
+}
+
+function goalRow(g: Goal): TemplateResult {
+  return html`<div class="row">
+    <span class="row-ic" aria-hidden="true">${g.icon || '🎯'}</span>
+    <span class="row-body">
+      <span class="row-title">${g.name}</span>
+      <span class="row-sub">${goalLine(g)}</span>
+    </span>
+    <button
+      type="button"
+      class="btn btn-ghost btn-sm onb-x"
+      aria-label=${`Hapus ${g.name}`}
+      @click=${() => onbDelGoal(g.id)}
+    >
+      ✕
+    </button>
+  </div>`;
+}
+
+function goalForm(): TemplateResult {
+  return html`<div class="card onb-form">
+    <h3 class="card-h">Tambah target</h3>
+    <div class="chips" role="group" aria-label="Pilihan target">
+      ${goalPresets().map((p) => {
+        const target = presetTarget(p);
+        return html`<button type="button" class="chip" @click=${() => onbGoalPreset(p.name, p.icon, target)}>
+          ${p.icon} ${p.name}
+        </button>`;
+      })}
+    </div>
+    <div class="field">
+      <label for="onbGoalName">Nama target</label>
+      <input id="onbGoalName" type="text" placeholder="cth. Dana darurat" />
+    </div>
+    <div class="field-row">
+      <div class="field">
+        <label for="onbGoalTarget">Target</label>
+        <input
+          id="onbGoalTarget"
+          type="text"
+          data-money
+          inputmode="numeric"
+          placeholder="Rp"
+          @calc=${onbGoalCalc}
+        />
+      </div>
+      <div class="field">
+        <label for="onbGoalDl">Tenggat</label>
+        <input id="onbGoalDl" type="date" @input=${onbGoalCalc} @change=${onbGoalCalc} />
+      </div>
+    </div>
+    <div class="field-row">
+      <div class="field">
+        <label for="onbGoalMonthly">Setoran / bulan</label>
+        <input
+          id="onbGoalMonthly"
+          type="text"
+          data-money
+          inputmode="numeric"
+          placeholder="otomatis"
+          @calc=${onbGoalCalc}
+        />
+      </div>
+      <div class="field">
+        <label for="onbGoalInit">Sudah terkumpul</label>
+        <input
+          id="onbGoalInit"
+          type="text"
+          data-money
+          inputmode="numeric"
+          placeholder="Rp 0"
+          @calc=${onbGoalCalc}
+        />
+      </div>
+    </div>
+    <input id="onbGoalIcon" type="hidden" value="🎯" />
+    <p id="onbGoalHint" class="field-hint onb-goal-hint" aria-live="polite">
+      Isi tenggat atau setoran per bulan.
+    </p>
+    <button type="button" class="btn btn-block" @click=${onbAddGoal}>+ Tambahkan target</button>
+  </div>`;
+}
+
+function stepGoals(): TemplateResult {
+  const accs = savingAccs();
+  return onbShell(
+    html`${heading(
+        'Tabungan & target',
+        html`Uang di akun 🐷 Tabungan <b>terkunci</b>: tidak bisa dipakai bayar/belanja, harus dipindah dulu
+          ke akun lain. Cocok untuk dana darurat & impian.`,
+      )}
+      <div class="card onb-accs">
+        ${
+          accs.length
+            ? html`${accs.map(savingRow)}
+                <button
+                  type="button"
+                  class="btn btn-ghost btn-sm onb-add"
+                  @click=${() => onbAddAcc('', 'saving')}
+                >
+                  + Akun tabungan lain
+                </button>`
+            : html`<p class="muted">Belum ada akun tabungan.</p>
+                <button
+                  type="button"
+                  class="btn btn-sm onb-add"
+                  @click=${() => onbAddAcc(SAVING_NAME, 'saving')}
+                >
+                  + Buat akun Tabungan
+                </button>`
+        }
+      </div>
+      ${
+        S.goals.length
+          ? html`<div class="card onb-rules">
+              <div class="list">${S.goals.map(goalRow)}</div>
+              <div class="onb-total">
+                <span>Setoran target / bulan</span><span class="amt">${rp(goalsMonthly())}</span>
+              </div>
+            </div>`
+          : nothing
+      }
+      ${keyed(formN, goalForm())}
+      <p class="muted onb-note">
+        Setoran target otomatis dikurangkan dari pemasukan di langkah anggaran berikutnya.
+      </p>`,
+    'Lanjut',
+    { skip: S.goals.length === 0 },
+  );
+}
+
+function stepBudget(): TemplateResult {
+  const mk = planMonth();
+  // "✨ Isi saran otomatis" suggests for the planned month too.
+  setBudMonth(mk);
+  if (!budDrawn) {
+    budDrawn = budgetStartVals();
+    budNow = budDrawn;
+  }
+  return onbShell(
+    html`${heading(
+        'Anggaran per kategori',
+        'Batas pengeluaran tiap bulan untuk hal yang tidak rutin. Sudah diisi saran dari sisa pemasukan, silakan ubah sesuai kebiasaanmu. Kosongkan kategori yang tidak dipakai.',
+      )}
+      ${allocCard(mk, budNow ?? budDrawn)}
+      <div class="plan-actions">
+        <button type="button" class="btn btn-sm" @click=${onbFillSuggest}>✨ Isi saran otomatis</button>
+        <button type="button" class="btn btn-sm" @click=${onbClearBudget}>Kosongkan</button>
+      </div>
+      <section class="card" aria-label="Anggaran per kategori">
+        ${keyed(budN, html`<div id="budRows" @input=${onBudType}>${budgetRows(mk, budDrawn, false)}</div>`)}
+      </section>
+      <p class="muted onb-note">
+        Anggaran ini jadi default tiap bulan. Nanti bisa diubah per bulan di Lainnya → Anggaran Bulanan.
+      </p>`,
+    'Simpan & lanjut',
+    { skip: true },
+  );
+}
+
+function stepPerms(): TemplateResult {
+  return onbShell(
+    html`${heading(
+        'Izin aplikasi',
+        html`Supaya fitur suara, scan struk, dan pengingat bisa dipakai. Android akan menampilkan jendela
+          izin, pilih <b>Izinkan</b>.`,
+      )}
+      <div class="card">${permRows()}</div>
+      <button type="button" class="btn btn-block" @click=${() => void permAskAll()}>Izinkan semua</button>
+      <p class="muted onb-note">Bisa diubah kapan saja di Lainnya → Pengaturan → Izin aplikasi.</p>`,
+    'Lanjut',
+    { skip: true },
+  );
+}
+
+const sumRow = (label: string, amount: number, cls = '') =>
+  html`<div class="onb-sum-row"><span>${label}</span><span class="amt ${cls}">${rp(amount)}</span></div>`;
+
 function stepDone(): TemplateResult {
+  const sm = summary();
+  const a = sm.alloc;
+  const short = a.free < 0;
+  const last = forecast().rows.at(-1);
   return onbShell(
     html`<div class="onb-hello">
         <div class="onb-hero" aria-hidden="true">🎉</div>
@@ -658,13 +1085,33 @@ function stepDone(): TemplateResult {
         <p class="muted">Ringkasan rencana keuangan bulananmu:</p>
       </div>
       <div class="card onb-sum">
-        <div class="onb-sum-row">
-          <span>Pemasukan rutin</span><span class="amt pos">${rp(rulesTotal('in'))}</span>
+        ${sumRow('Saldo siap pakai', sm.spend)} ${sm.save !== null ? sumRow('🐷 Tabungan', sm.save) : nothing}
+        ${sumRow('Pemasukan rutin', sm.recIn, 'pos')} ${sumRow('Pengeluaran rutin', sm.recOut)}
+        ${sumRow('Cicilan / bulan', a.cic)}
+        ${a.sav !== 0 ? sumRow('Setoran target tabungan', a.sav) : nothing}
+        ${sumRow('Anggaran kategori', sm.budgets)}
+        <div class="onb-sum-row onb-sum-end ${short ? 'neg' : 'pos'}">
+          <span>${short ? 'Kekurangan per bulan' : 'Sisa belum dialokasikan'}</span>
+          <span class="amt">${rp(Math.abs(a.free))}</span>
         </div>
-        <div class="onb-sum-row">
-          <span>Pengeluaran rutin</span><span class="amt">${rp(rulesTotal('out'))}</span>
-        </div>
-      </div>`,
+      </div>
+      ${
+        last
+          ? html`<div class="card onb-fc">
+              <div class="onb-sum-row">
+                <span>Perkiraan saldo ${mkLabel(last.mk)}</span>
+                <span class="amt ${last.end < 0 ? 'neg' : ''}">${rp(last.end)}</span>
+              </div>
+              ${
+                short
+                  ? html`<p class="plan-hint neg">
+                      Pengeluaran rencana lebih besar dari pemasukan — cek lagi anggaran di tab Forecast.
+                    </p>`
+                  : nothing
+              }
+            </div>`
+          : nothing
+      }`,
     'Masuk ke Beranda',
   );
 }
@@ -677,6 +1124,14 @@ function stepBody(): TemplateResult {
       return stepRules('in');
     case 3:
       return stepRules('out');
+    case 4:
+      return stepBills();
+    case GOAL_STEP:
+      return stepGoals();
+    case BUDGET_STEP:
+      return stepBudget();
+    case PERM_STEP:
+      return stepPerms();
     case LAST_STEP:
       return stepDone();
     default:
@@ -780,6 +1235,7 @@ export function installOnboarding(): void {
       stopInputTimer();
       onbStep = 0;
       formN++;
+      resetBudget();
       onbDraftClear();
     }
   });
@@ -787,6 +1243,7 @@ export function installOnboarding(): void {
     stopInputTimer();
     onbStep = 0;
     formN++;
+    resetBudget();
     onbDraftClear();
   });
   document.addEventListener('input', onInput);

@@ -5,9 +5,20 @@ import { balancesRaw } from '../ledger/accounts.ts';
 import {
   accPresets,
   addAccount,
+  addGoal,
   addRule,
-  BUILT_STEPS,
+  budgetStartVals,
   delRefusal,
+  emergencyTarget,
+  GOAL_PRESETS,
+  goalCalc,
+  goalLine,
+  openBills,
+  presetDeadline,
+  presetTarget,
+  saveWizardBudget,
+  summary,
+  typeBudget,
   MSG_ACC_USED,
   MSG_NEED_PLAIN,
   MSG_REC_EMPTY,
@@ -23,8 +34,6 @@ import {
   shownBalance,
   startFor,
 } from './onboarding.ts';
-
-const ALL = new Set([0, 1, 2, 3, 4, 5, 6, 7, 8]);
 
 const acc = (id: string, type: Account['type'] = 'bank', initial = 0): Account => ({
   id,
@@ -51,7 +60,7 @@ function books(o: Partial<State> = {}): State {
 
 describe('moving between steps', () => {
   it.each([
-    // from, dir, native, expected — every step built
+    // from, dir, native, expected
     [6, 1, false, 8],
     [8, -1, false, 6],
     [6, 1, true, 7],
@@ -59,18 +68,10 @@ describe('moving between steps', () => {
     [0, -1, false, 0],
     [8, 1, false, 8],
     [2, 1, false, 3],
-  ] as const)('all steps: %i %+i (native %s) → %i', (from, dir, native, to) => {
-    expect(nextStep(from, dir, native, ALL)).toBe(to);
-  });
-
-  it.each([
-    [3, 1, false, 8],
-    [3, 1, true, 8],
-    [8, -1, false, 3],
-    [8, -1, true, 3],
+    [3, 1, false, 4],
     [1, -1, false, 0],
-  ] as const)('steps built now: %i %+i (native %s) → %i', (from, dir, native, to) => {
-    expect(nextStep(from, dir, native, BUILT_STEPS)).toBe(to);
+  ] as const)('%i, %i (native %s) → %i', (from, dir, native, to) => {
+    expect(nextStep(from, dir, native)).toBe(to);
   });
 
   it.each([
@@ -78,15 +79,14 @@ describe('moving between steps', () => {
     [12, 8],
     [-2, 0],
     ['x', 0],
-    [5, 3],
-    [7, 3],
+    [5, 5],
   ] as const)('a draft of step %s resumes at %i', (saved, step) => {
     expect(resumeStep(saved, false)).toBe(step);
   });
 
   it('resumes on the permission step only inside the native shell', () => {
-    expect(resumeStep(7, true, ALL)).toBe(7);
-    expect(resumeStep(7, false, ALL)).toBe(6);
+    expect(resumeStep(7, true)).toBe(7);
+    expect(resumeStep(7, false)).toBe(6);
   });
 });
 
@@ -178,8 +178,20 @@ describe('accounts', () => {
     expect(s.recurring.map((r) => r.acc)).toEqual(['bca', 'dana']);
     expect(s.bills[0]).toMatchObject({ acc: 'bca' });
     expect(s.bills[0]!.ccId).toBeUndefined();
-    expect(s.goals[0]!.acc).toBe('bca');
     expect(s.subs[0]!.acc).toBe('bca');
+    // A goal keeps its money in a saving account while one remains.
+    expect(s.goals[0]!.acc).toBe('pig');
+  });
+
+  it('moves the goals of a removed saving account to another one, else to the account to pay from', () => {
+    const s = books({
+      accounts: [acc('cash', 'cash'), acc('pig', 'saving'), acc('jar', 'saving')],
+      goals: [{ id: 'g', acc: 'pig' } as Goal],
+    });
+    removeAccount('pig', s);
+    expect(s.goals[0]!.acc).toBe('jar');
+    removeAccount('jar', s);
+    expect(s.goals[0]!.acc).toBe('cash');
   });
 });
 
@@ -257,5 +269,278 @@ describe('recurring rules', () => {
       'bca',
       'cash',
     ]);
+  });
+});
+
+const rule = (o: Partial<RecurringRule>): RecurringRule => ({
+  id: Math.random().toString(36),
+  type: 'out',
+  name: 'x',
+  amount: 0,
+  day: 1,
+  cat: 'Lainnya',
+  acc: 'cash',
+  start: '2026-01-01',
+  end: '',
+  auto: true,
+  posted: [],
+  ...o,
+});
+
+const bill = (o: Partial<Bill>): Bill => ({
+  id: Math.random().toString(36),
+  created: 0,
+  name: 'Motor',
+  platform: 'FIF',
+  amount: 900_000,
+  tenor: 12,
+  firstDue: '2026-01-05',
+  payments: [],
+  acc: 'cash',
+  note: '',
+  ...o,
+});
+
+describe('goal presets', () => {
+  const march = new Date(2026, 2, 15);
+  const dana = GOAL_PRESETS.find((p) => p.name === 'Dana darurat')!;
+
+  it.each([
+    ['no expense, no installment', [], [], 1_000_000],
+    ['expenses of 1.234.000', [rule({ amount: 1_000_000 }), rule({ amount: 234_000 })], [], 3_700_000],
+    // Rules count whatever their start and end; next month's installment adds to them.
+    [
+      'an ended rule and a plan due next month',
+      [rule({ amount: 500_000, end: '2026-01-31' })],
+      [bill({ amount: 900_000 })],
+      4_200_000,
+    ],
+    ['outgoings just under a rounding step', [rule({ amount: 349_990 })], [], 1_000_000],
+    ['outgoings rounding up', [rule({ amount: 1_016_700 })], [], 3_100_000],
+  ] as const)('the emergency fund with %s is %i', (_, recurring, bills, want) => {
+    const s = books({ recurring: [...recurring], bills: [...bills] });
+    expect(emergencyTarget(s, march)).toBe(want);
+    expect(presetTarget(dana, s, march)).toBe(want);
+  });
+
+  it.each([
+    ['Dana darurat', new Date(2026, 2, 15), '2027-03-28'],
+    ['Umroh', new Date(2026, 2, 15), '2028-03-28'],
+    ['Nikah', new Date(2026, 11, 31), '2028-12-28'],
+    ['HP baru', new Date(2026, 7, 31), '2027-02-28'],
+    ['Pendidikan anak', new Date(2026, 0, 1), '2026-07-28'],
+  ] as const)('%s chosen on %o is due %s', (name, t, want) => {
+    expect(
+      presetDeadline(
+        GOAL_PRESETS.find((p) => p.name === name)!,
+        t,
+      ),
+    ).toBe(want);
+  });
+
+  it('gives fixed targets to every other preset', () => {
+    expect(GOAL_PRESETS.map((p) => [p.name, presetTarget(p, books(), march)])).toEqual([
+      ['Dana darurat', 1_000_000],
+      ['DP motor', 5_000_000],
+      ['HP baru', 3_000_000],
+      ['Liburan', 5_000_000],
+      ['Umroh', 35_000_000],
+      ['Nikah', 30_000_000],
+      ['Pendidikan anak', 10_000_000],
+    ]);
+  });
+});
+
+describe('goal hint', () => {
+  const jan = new Date(2026, 0, 10);
+  const f = (o: Partial<{ target: number; initial: number; monthly: number; deadline: string }>) => ({
+    target: 0,
+    initial: 0,
+    monthly: 0,
+    deadline: '',
+    ...o,
+  });
+
+  it.each([
+    [
+      'a deposit',
+      f({ target: 10_000_000, initial: 1_000_000, monthly: 1_000_000 }),
+      'Dengan Rp 1.000.000/bln tercapai ±Oktober 2026',
+    ],
+    [
+      'a deposit over a deadline',
+      f({ target: 3_000_000, monthly: 2_000_000, deadline: '2026-03-28' }),
+      'Dengan Rp 2.000.000/bln tercapai ±Maret 2026',
+    ],
+    [
+      'a deadline the month after next',
+      f({ target: 3_000_000, deadline: '2026-03-01' }),
+      'Perlu ±Rp 1.000.000/bln selama 3 bulan',
+    ],
+    [
+      'an uneven rest',
+      f({ target: 1_000_001, deadline: '2026-03-01' }),
+      'Perlu ±Rp 334.000/bln selama 3 bulan',
+    ],
+    [
+      'a deadline already past',
+      f({ target: 500_000, deadline: '2025-06-01' }),
+      'Perlu ±Rp 500.000/bln selama 1 bulan',
+    ],
+    [
+      'nothing left to collect',
+      f({ target: 1_000_000, initial: 1_000_000, monthly: 10 }),
+      'Isi tenggat atau setoran per bulan.',
+    ],
+    ['no deposit and no deadline', f({ target: 1_000_000 }), 'Isi tenggat atau setoran per bulan.'],
+  ] as const)('with %s', (_, form, want) => {
+    expect(goalCalc(form, jan)).toBe(want);
+  });
+});
+
+describe('goals in the wizard', () => {
+  const form = {
+    name: ' Dana darurat ',
+    target: 3_000_000,
+    deadline: '2027-03-28',
+    monthly: 0,
+    initial: 0,
+    icon: '🚨',
+  };
+
+  it('makes the saving account "Tabungan" for the first goal and links the goal to it', () => {
+    const s = books();
+    const res = addGoal(form, 42, s);
+    expect(s.accounts.map((a) => [a.name, a.type, a.initial])).toEqual([
+      ['Tunai', 'cash', 0],
+      ['Tabungan', 'saving', 0],
+    ]);
+    expect('goal' in res && res.goal).toMatchObject({
+      name: 'Dana darurat',
+      created: 42,
+      acc: s.accounts[1]!.id,
+      icon: '🚨',
+      monthly: 0,
+      initial: 0,
+    });
+    addGoal({ ...form, name: 'Liburan' }, 43, s);
+    expect(s.accounts).toHaveLength(2);
+    expect(s.goals.map((g) => g.acc)).toEqual([s.accounts[1]!.id, s.accounts[1]!.id]);
+  });
+
+  it.each([
+    ['name', { ...form, name: '  ' }],
+    ['target', { ...form, target: 0 }],
+  ])('refuses a goal without a %s and adds no account', (_, f) => {
+    const s = books();
+    expect(addGoal(f, 1, s)).toEqual({ msg: 'Isi nama & target' });
+    expect([s.accounts.length, s.goals.length]).toEqual([1, 0]);
+  });
+
+  it('lists a goal with its target, deadline month and monthly need', () => {
+    const s = books({ accounts: [acc('cash', 'cash'), acc('pig', 'saving')] });
+    addGoal({ ...form, name: 'A' }, 1, s);
+    addGoal({ ...form, name: 'B', deadline: '', monthly: 250_000 }, 1, s);
+    addGoal({ ...form, name: 'C', deadline: '' }, 1, s);
+    const t = new Date(2026, 2, 15);
+    // The short amounts hold a no-break space before "rb"/"jt".
+    expect(s.goals.map((g) => goalLine(g, s, t).replace(/\s/g, ' '))).toEqual([
+      'Rp 3 jt · Mar 27 · Rp 231 rb/bln',
+      'Rp 3 jt · Rp 250 rb/bln',
+      'Rp 3 jt',
+    ]);
+  });
+});
+
+describe('installments step', () => {
+  it('lists only plans with installments left', () => {
+    const s = books({ bills: [bill({ name: 'Lunas', tenor: 3, paid: 3 }), bill({ name: 'Motor' })] });
+    expect(openBills(s).map((b) => b.name)).toEqual(['Motor']);
+  });
+});
+
+describe('budget step', () => {
+  const t = new Date(2026, 2, 15);
+  const salary = rule({ type: 'in', name: 'Gaji', amount: 10_000_000, day: 25, cat: 'Gaji' });
+
+  it('starts on the stored default budget, else on the suggestion for next month', () => {
+    const s = books({ recurring: [salary] });
+    const sug = budgetStartVals(s, t);
+    expect(sug['Makan & Minum']).toBe(2_800_000);
+    // Goals take the savings share, as the suggestion does elsewhere.
+    expect(sug.Tabungan).toBe(1_500_000);
+    s.budgets = { Jajan: 100_000 };
+    expect(budgetStartVals(s, t)).toEqual({ Jajan: 100_000 });
+  });
+
+  it('stores the rows as the default from this month on and reads spending from them', () => {
+    const s = books({ recurring: [salary] });
+    s.settings.budgetStart = '2026-01';
+    saveWizardBudget({ Jajan: 300_000 }, s, t);
+    expect(s.budgets).toEqual({ Jajan: 300_000 });
+    expect(s.settings).toMatchObject({ budgetStart: '2026-03', varMode: 'budget' });
+  });
+
+  it('with every row empty stores an empty default and leaves the spending mode', () => {
+    const s = books({ budgets: { Jajan: 1 } });
+    s.settings.varMode = 'auto';
+    saveWizardBudget({}, s, t);
+    expect(s.budgets).toEqual({});
+    expect(s.settings.varMode).toBe('auto');
+  });
+
+  it('on books budgeted before keeps the past months on their old budget', () => {
+    const s = books({ budgets: { Jajan: 200_000 } });
+    s.settings.budgetStart = '2026-01';
+    typeBudget({ Jajan: 500_000 }, s, t);
+    saveWizardBudget({ Jajan: 600_000 }, s, t);
+    expect(s.budgetMonths).toEqual({ '2026-01': { Jajan: 200_000 }, '2026-02': { Jajan: 200_000 } });
+    expect(s.budgets).toEqual({ Jajan: 600_000 });
+    expect(s.settings.budgetStart).toBe('2026-01');
+  });
+});
+
+describe('summary', () => {
+  const t = new Date(2026, 2, 15);
+
+  it('falls short when rules, plans, goals and budgets pass the planned income', () => {
+    const s = books({
+      accounts: [acc('cash', 'cash', 500_000), acc('pig', 'saving', 2_000_000)],
+      recurring: [
+        rule({ type: 'in', amount: 5_000_000, day: 25, cat: 'Gaji' }),
+        rule({ amount: 1_500_000, cat: 'Sewa / Kost' }),
+      ],
+      bills: [bill({ amount: 900_000, firstDue: '2026-04-05', tenor: 6 })],
+      goals: [
+        {
+          id: 'g',
+          created: 0,
+          name: 'HP',
+          target: 6_000_000,
+          icon: '📱',
+          deadline: '',
+          monthly: 1_000_000,
+          acc: 'pig',
+          initial: 0,
+        },
+      ],
+      budgets: { 'Makan & Minum': 2_000_000 },
+    });
+    expect(summary(s, t)).toMatchObject({
+      spend: 500_000,
+      save: 2_000_000,
+      recIn: 5_000_000,
+      recOut: 1_500_000,
+      budgets: 2_000_000,
+      alloc: {
+        inc: 5_000_000,
+        cic: 900_000,
+        recOther: 1_500_000,
+        bud: 2_000_000,
+        sav: 1_000_000,
+        free: -400_000,
+      },
+    });
+    expect(summary(books(), t)).toMatchObject({ save: null, alloc: { free: 0 } });
   });
 });

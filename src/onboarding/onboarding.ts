@@ -3,12 +3,35 @@
  * adding and removing accounts, recurring rules from presets and their first occurrence. Pure: the
  * document and the date come in as parameters; functions that change the document say so.
  */
-import type { Account, AccountType, IsoDate, RecurringRule, State } from '../core/types.ts';
+import type {
+  Account,
+  AccountType,
+  Bill,
+  Goal,
+  IsoDate,
+  MonthKey,
+  RecurringRule,
+  State,
+} from '../core/types.ts';
+import type { Dict } from '../core/state.ts';
 import { S } from '../core/store.ts';
 import { newId as makeId } from '../core/state.ts';
 import { today as clockToday } from '../core/clock.ts';
-import { iso, mkAdd, mkDate, monthKey } from '../core/dates.ts';
+import { iso, mkAdd, mkDate, mkLabel, monthKey } from '../core/dates.ts';
+import { rp, rpS } from '../core/values.ts';
 import { balancesRaw, isCard, isSavingAcc } from '../ledger/accounts.ts';
+import { billInfo } from '../installments/model.ts';
+import {
+  allocation,
+  budgetTotal,
+  copyBudget,
+  freezePast,
+  plannedCic,
+  saveBudgetIn,
+  suggestBudget,
+} from '../planning/budgets.ts';
+import type { Allocation } from '../planning/budgets.ts';
+import { applyGoal, goalInfo, goalPlan, monthsTo, saveBal, savingAccs, spendBal } from '../planning/goals.ts';
 
 /** Step names by index. */
 export const ONB_STEPS: readonly string[] = Object.freeze([
@@ -40,12 +63,6 @@ export const ONB_COUNT = 7;
 export const LAST_STEP = 8;
 /** The permission step, shown only inside the native shell. */
 export const PERM_STEP = 7;
-
-/**
- * The steps this version of the wizard draws. Steps 4 to 7 join when they are built; until then
- * moving on from step 3 leads to the last step.
- */
-export const BUILT_STEPS: ReadonlySet<number> = new Set([0, 1, 2, 3, LAST_STEP]);
 
 export interface Preset {
   label: string;
@@ -99,9 +116,9 @@ export const MSG_DONE = 'Siap! Selamat mencatat 👋';
 
 const clampStep = (n: number) => Math.max(0, Math.min(LAST_STEP, n));
 
-/** Whether step `n` is drawn: built, and the permission step only inside the native shell. */
-export function stepShown(n: number, native: boolean, built: ReadonlySet<number> = BUILT_STEPS): boolean {
-  return built.has(n) && (n !== PERM_STEP || native);
+/** Whether step `n` is drawn: every step, the permission step only inside the native shell. */
+export function stepShown(n: number, native: boolean): boolean {
+  return n !== PERM_STEP || native;
 }
 
 /**
@@ -109,14 +126,9 @@ export function stepShown(n: number, native: boolean, built: ReadonlySet<number>
  * are not drawn (the permission step outside the native shell) in the same direction. Stays put when
  * nothing drawn lies that way.
  */
-export function nextStep(
-  from: number,
-  dir: 1 | -1,
-  native: boolean,
-  built: ReadonlySet<number> = BUILT_STEPS,
-): number {
+export function nextStep(from: number, dir: 1 | -1, native: boolean): number {
   let n = clampStep(from + dir);
-  while (!stepShown(n, native, built)) {
+  while (!stepShown(n, native)) {
     const m = clampStep(n + dir);
     if (m === n) return from;
     n = m;
@@ -125,13 +137,9 @@ export function nextStep(
 }
 
 /** The step a saved draft resumes at: capped at the last step, back to the nearest step drawn. */
-export function resumeStep(
-  saved: unknown,
-  native: boolean,
-  built: ReadonlySet<number> = BUILT_STEPS,
-): number {
+export function resumeStep(saved: unknown, native: boolean): number {
   let n = clampStep(Math.trunc(Number(saved)) || 0);
-  while (n > 0 && !stepShown(n, native, built)) n--;
+  while (n > 0 && !stepShown(n, native)) n--;
   return n;
 }
 
@@ -227,20 +235,23 @@ export function delRefusal(id: string, s: State = S): { msg: string } | null {
 }
 
 /**
- * Removes account `id` (check `delRefusal` first). Rules, plans, goals and subscriptions that named it
- * move to the first remaining account that is not a saving account, so nothing is left pointing at
- * an account that is gone; a plan billed with it as a card loses that link. Changes `s`.
+ * Removes account `id` (check `delRefusal` first). Rules, plans and subscriptions that named it move
+ * to the first remaining account that is not a saving account, goals to the first remaining saving
+ * account (else to that same account), so nothing is left pointing at an account that is gone; a plan
+ * billed with it as a card loses that link. Changes `s`.
  */
 export function removeAccount(id: string, s: State = S): void {
   s.accounts = s.accounts.filter((a) => a.id !== id);
   const to = (s.accounts.find((a) => !isSavingAcc(a)) ?? s.accounts[0])?.id;
   if (to === undefined) return;
+  const toSaving = s.accounts.find((a) => isSavingAcc(a))?.id ?? to;
   for (const b of s.bills) {
     if (b.acc === id) b.acc = to;
     if (b.ccId === id) delete b.ccId;
   }
-  for (const list of [s.recurring, s.goals, s.subs] as { acc: string }[][])
+  for (const list of [s.recurring, s.subs] as { acc: string }[][])
     for (const r of list) if (r.acc === id) r.acc = to;
+  for (const g of s.goals) if (g.acc === id) g.acc = toSaving;
 }
 
 // ---- Recurring rules ----
@@ -339,4 +350,191 @@ export function addRule(
 /** Removes rule `id`. Changes `s`. */
 export function removeRule(id: string, s: State = S): void {
   s.recurring = s.recurring.filter((r) => r.id !== id);
+}
+
+// ---- Plans ahead: steps 4 to 8 ----
+
+/** Steps 5, 6 and 8 plan for the month after the current one, which has already begun. */
+export function planMonth(t: Date = clockToday()): MonthKey {
+  return mkAdd(monthKey(t), 1);
+}
+
+/** The installment plans step 4 lists: those with installments left, in stored order. */
+export function openBills(s: State = S): Bill[] {
+  return s.bills.filter((b) => billInfo(b, s).left > 0);
+}
+
+/** The sum of the next installment of every listed plan. */
+export function openBillsTotal(s: State = S, t: Date = clockToday()): number {
+  return openBills(s).reduce((n, b) => n + billInfo(b, s, t).nextAmt, 0);
+}
+
+/** A goal preset of step 5; `target` null stands for the emergency-fund rule. */
+export interface GoalPreset {
+  name: string;
+  icon: string;
+  target: number | null;
+  months: number;
+}
+
+export const EMERGENCY = 'Dana darurat';
+
+export const GOAL_PRESETS: readonly GoalPreset[] = Object.freeze([
+  { name: EMERGENCY, icon: '🚨', target: null, months: 12 },
+  { name: 'DP motor', icon: '🚗', target: 5_000_000, months: 6 },
+  { name: 'HP baru', icon: '📱', target: 3_000_000, months: 6 },
+  { name: 'Liburan', icon: '🌴', target: 5_000_000, months: 6 },
+  { name: 'Umroh', icon: '🌙', target: 35_000_000, months: 24 },
+  { name: 'Nikah', icon: '💍', target: 30_000_000, months: 24 },
+  { name: 'Pendidikan anak', icon: '🎓', target: 10_000_000, months: 6 },
+]);
+
+/** The emergency fund: three months of fixed outgoings, to the nearest 100.000, at least 1.000.000. */
+export const EMERGENCY_STEP = 100_000;
+export const EMERGENCY_MIN = 1_000_000;
+
+/**
+ * Three times the fixed outgoings of a month (every recurring expense rule, whatever its start and
+ * end, plus the installments due next month), rounded to the nearest 100.000, at least 1.000.000.
+ */
+export function emergencyTarget(s: State = S, t: Date = clockToday()): number {
+  const fixed = rulesTotal('out', s) + plannedCic(planMonth(t), s);
+  return Math.max(EMERGENCY_MIN, Math.round((3 * fixed) / EMERGENCY_STEP) * EMERGENCY_STEP);
+}
+
+/** A preset's target in rupiah. */
+export function presetTarget(p: GoalPreset, s: State = S, t: Date = clockToday()): number {
+  return p.target ?? emergencyTarget(s, t);
+}
+
+/** A preset's deadline: the 28th of the month that lies its number of months after the current one. */
+export function presetDeadline(p: GoalPreset, t: Date = clockToday()): IsoDate {
+  return iso(mkDate(mkAdd(monthKey(t), p.months), 28));
+}
+
+/** The presets whose name no goal has yet. */
+export function goalPresets(s: State = S): GoalPreset[] {
+  const names = new Set(s.goals.map((g) => g.name));
+  return GOAL_PRESETS.filter((p) => !names.has(p.name));
+}
+
+/** The goal form as typed; amounts in rupiah, 0 when empty. */
+export interface GoalForm {
+  name: string;
+  target: number;
+  deadline: string;
+  monthly: number;
+  initial: number;
+  icon: string;
+}
+
+export const GOAL_HINT_EMPTY = 'Isi tenggat atau setoran per bulan.';
+/** A deadline's monthly need is rounded up to a multiple of this. */
+const HINT_STEP = 1000;
+
+/**
+ * The hint under the goal form. A monthly deposit wins over a deadline: with one, the month the target
+ * is reached; with a deadline alone, what each month until then needs (its month and the current one
+ * both counted, rounded up to a whole thousand).
+ */
+export function goalCalc(
+  f: Pick<GoalForm, 'target' | 'deadline' | 'monthly' | 'initial'>,
+  t: Date = clockToday(),
+): string {
+  const rest = f.target - f.initial;
+  const cur = monthKey(t);
+  if (rest > 0 && f.monthly > 0)
+    return `Dengan ${rp(f.monthly)}/bln tercapai ±${mkLabel(mkAdd(cur, Math.ceil(rest / f.monthly)))}`;
+  if (rest > 0 && /^\d{4}-\d{2}/.test(f.deadline)) {
+    const n = Math.max(1, monthsTo(cur, f.deadline.slice(0, 7)));
+    return `Perlu ±${rp(Math.ceil(rest / n / HINT_STEP) * HINT_STEP)}/bln selama ${n} bulan`;
+  }
+  return GOAL_HINT_EMPTY;
+}
+
+/** The line under a listed goal: target, deadline month, monthly deposit needed. */
+export function goalLine(g: Goal, s: State = S, t: Date = clockToday()): string {
+  const parts = [rpS(Number(g.target) || 0)];
+  if (g.deadline) parts.push(mkLabel(g.deadline.slice(0, 7), true));
+  const need = goalInfo(g, s, t).need;
+  if (need !== 0) parts.push(`${rpS(need)}/bln`);
+  return parts.join(' · ');
+}
+
+/** What the listed goals ask to be deposited in the planned month. */
+export function goalsMonthly(s: State = S, t: Date = clockToday()): number {
+  return goalPlan(planMonth(t), false, s, t);
+}
+
+export const SAVING_NAME = 'Tabungan';
+
+/** Appends a saving account "Tabungan" with opening amount 0. Changes `s`. */
+export function addSavingAcc(s: State = S, newId: () => string = makeId): Account {
+  return addAccount(SAVING_NAME, 'saving', undefined, s, newId);
+}
+
+/**
+ * Appends the goal of the form, linked to the first saving account (one named "Tabungan" is made
+ * when there is none), or gives the refusal. Changes `s`.
+ */
+export function addGoal(f: GoalForm, created: number, s: State = S): { goal: Goal } | { msg: string } {
+  if (!f.name.trim() || !(f.target > 0)) return { msg: MSG_GOAL_EMPTY };
+  const acc = savingAccs(s)[0] ?? addSavingAcc(s);
+  const res = applyGoal('', { ...f, acc: acc.id }, created, s);
+  return 'error' in res ? { msg: res.error } : { goal: res };
+}
+
+export const MSG_GOAL_EMPTY = 'Isi nama & target';
+
+// ---- Budgets ----
+
+/** The amounts step 6 starts on: the stored default budget when there is one, else the suggestion. */
+export function budgetStartVals(s: State = S, t: Date = clockToday()): Dict<number> {
+  return Object.keys(s.budgets).length ? copyBudget(s.budgets) : suggestBudget(planMonth(t), s, t);
+}
+
+/**
+ * Amounts typed into the rows become the default budget at once. Past months are first kept on the
+ * old default, as a save on the budget screen does. Changes `s`.
+ */
+export function typeBudget(vals: Dict<number>, s: State = S, t: Date = clockToday()): void {
+  freezePast(monthKey(t), s);
+  s.budgets = copyBudget(vals);
+}
+
+/**
+ * The leave action of step 6: the rows become the default budget from the current month on; books
+ * that had no budget before start budgeting this month; with any amount, the forecast reads its
+ * spending from the budgets. Changes `s`.
+ */
+export function saveWizardBudget(vals: Dict<number>, s: State = S, t: Date = clockToday()): void {
+  const cur = monthKey(t);
+  const hadBudget = Object.keys(s.budgets).length > 0 || Object.keys(s.budgetMonths).length > 0;
+  saveBudgetIn(cur, vals, true, s, t);
+  if (!hadBudget) s.settings.budgetStart = cur;
+  if (Object.keys(vals).length) s.settings.varMode = 'budget';
+}
+
+// ---- Summary ----
+
+export interface Summary {
+  spend: number;
+  /** null without a saving account. */
+  save: number | null;
+  recIn: number;
+  recOut: number;
+  alloc: Allocation;
+  budgets: number;
+}
+
+/** The figures of the last step: balances, the monthly plan and its allocation for the planned month. */
+export function summary(s: State = S, t: Date = clockToday()): Summary {
+  return {
+    spend: spendBal(s),
+    save: savingAccs(s).length ? saveBal(s) : null,
+    recIn: rulesTotal('in', s),
+    recOut: rulesTotal('out', s),
+    alloc: allocation(planMonth(t), s.budgets, s, t),
+    budgets: budgetTotal(monthKey(t), s, t),
+  };
 }

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { idbKV } from './kv.ts';
+import { idbKV, kvGeneration, localStorageKV } from './kv.ts';
 
 function fakeLocalStorage(entries: Record<string, string>): Storage {
   const m = new Map(Object.entries(entries));
@@ -17,6 +17,35 @@ function fakeLocalStorage(entries: Record<string, string>): Storage {
 }
 
 describe('IndexedDB store', () => {
+  it('a store opened while another wrote reads the newer values again; a frozen one writes nothing', async () => {
+    const idb = new IDBFactory();
+    const first = await idbKV(idb, null);
+    await first.set('ovimo-v2', 'x');
+    const second = await idbKV(idb, null);
+    second.release('ovimo-v2');
+    await first.set('ovimo-v2', 'x,y');
+    await first.set('ovimo-lic', 'signed-in');
+    first.freeze();
+    await first.set('ovimo-v2', 'late');
+    await first.remove('ovimo-lic');
+    await first.flush();
+    expect(first.get('ovimo-v2')).toBe('late');
+    const gen = kvGeneration(second);
+    await second.reload();
+    expect(kvGeneration(second)).toBe(gen + 1);
+    expect(second.get('ovimo-v2')).toBe('x,y');
+    expect(second.get('ovimo-lic')).toBe('signed-in');
+
+    const ls = fakeLocalStorage({ 'ovimo-v2': 'a' });
+    const lsKV = localStorageKV(ls);
+    ls.setItem('ovimo-v2', 'a,b');
+    await lsKV.reload();
+    expect(lsKV.get('ovimo-v2')).toBe('a,b');
+    lsKV.freeze();
+    await lsKV.set('ovimo-v2', 'late');
+    expect(ls.getItem('ovimo-v2')).toBe('a,b');
+  });
+
   it('reads synchronously from memory and keeps every write across a reopen', async () => {
     const idb = new IDBFactory();
     const kv = await idbKV(idb, null);

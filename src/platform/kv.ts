@@ -19,6 +19,24 @@ export interface KV {
    * A store that lives in memory only keeps its values.
    */
   release(key: string): void;
+  /**
+   * Forgets what is held and reads every value again from storage (another tab may have written since
+   * this store was opened). Writes asked for before it are settled first.
+   */
+  reload(): Promise<void>;
+  /** From now on nothing is written to storage (another tab owns it); values still change in memory. */
+  freeze(): void;
+}
+
+/** How many times each store read its values again: whoever keeps copies of values compares it. */
+const generations = new WeakMap<KV, number>();
+
+export function kvGeneration(kv: KV): number {
+  return generations.get(kv) ?? 0;
+}
+
+function bumpGeneration(kv: KV): void {
+  generations.set(kv, kvGeneration(kv) + 1);
 }
 
 /** Reads, lists and holds values with some keys released (see `KV.release`). */
@@ -32,6 +50,12 @@ function holding(mem: Map<string, string>) {
     release: (k: string) => {
       if (!mem.delete(k)) return;
       released.add(k);
+    },
+    /** Holds exactly these values, none released. */
+    reset: (entries: Iterable<[string, string]>) => {
+      mem.clear();
+      released.clear();
+      for (const [k, v] of entries) mem.set(k, v);
     },
   };
 }
@@ -52,17 +76,25 @@ export function memoryKV(initial: Record<string, string> = {}): KV {
     remove: (k) => (mem.delete(k), Promise.resolve()),
     flush: () => Promise.resolve(),
     release: () => {},
+    reload: () => Promise.resolve(),
+    freeze: () => {},
   };
 }
 
 /** localStorage-backed store for engines without a working IndexedDB. */
 export function localStorageKV(ls: Storage = localStorage): KV {
-  const mem = new Map<string, string>();
-  for (let i = 0; i < ls.length; i++) {
-    const k = ls.key(i);
-    if (k && isAppKey(k)) mem.set(k, ls.getItem(k) ?? '');
-  }
+  const read = () => {
+    const out: [string, string][] = [];
+    for (let i = 0; i < ls.length; i++) {
+      const k = ls.key(i);
+      if (k && isAppKey(k)) out.push([k, ls.getItem(k) ?? '']);
+    }
+    return out;
+  };
+  const mem = new Map<string, string>(read());
+  let frozen = false;
   const write = (fn: () => void) => {
+    if (frozen) return Promise.resolve();
     try {
       fn();
       return Promise.resolve();
@@ -71,14 +103,23 @@ export function localStorageKV(ls: Storage = localStorage): KV {
     }
   };
   const h = holding(mem);
-  return {
+  const kv: KV = {
     get: h.get,
     keys: h.keys,
     set: (k, v) => (h.hold(k, v), write(() => ls.setItem(k, v))),
     remove: (k) => (h.drop(k), write(() => ls.removeItem(k))),
     flush: () => Promise.resolve(),
     release: h.release,
+    reload: () => {
+      h.reset(read());
+      bumpGeneration(kv);
+      return Promise.resolve();
+    },
+    freeze: () => {
+      frozen = true;
+    },
   };
+  return kv;
 }
 
 function req<T>(r: IDBRequest<T>): Promise<T> {
@@ -107,13 +148,14 @@ export async function idbKV(
   ls: Storage | null = globalThis.localStorage ?? null,
 ) {
   const db = await openDb(idb);
-  const mem = new Map<string, string>();
-  {
+  const readAll = async (): Promise<[string, string][]> => {
     const tx = db.transaction(STORE, 'readonly');
     const store = tx.objectStore(STORE);
     const [keys, values] = await Promise.all([req(store.getAllKeys()), req(store.getAll())]);
-    keys.forEach((k, i) => mem.set(String(k), String(values[i])));
-  }
+    return keys.map((k, i) => [String(k), String(values[i])]);
+  };
+  const mem = new Map<string, string>(await readAll());
+  let frozen = false;
 
   // Pending values (null = delete) and whoever waits for them; the batch in flight is separate, so a
   // write asked for during a batch goes into the next one and is never lost.
@@ -158,6 +200,7 @@ export async function idbKV(
 
   const enqueue = (k: string, v: string | null) =>
     new Promise<void>((resolve, reject) => {
+      if (frozen) return resolve();
       pending.set(k, v);
       waiters.push({ resolve, reject });
       running ??= Promise.resolve().then(pump);
@@ -173,6 +216,14 @@ export async function idbKV(
       while (running) await running;
     },
     release: h.release,
+    reload: async () => {
+      await kv.flush();
+      h.reset(await readAll());
+      bumpGeneration(kv);
+    },
+    freeze: () => {
+      frozen = true;
+    },
   };
 
   if (mem.size === 0 && ls) {
@@ -188,7 +239,18 @@ export async function idbKV(
 }
 
 /** The best store this engine offers: IndexedDB, else localStorage, else memory only. */
-export async function openKV(): Promise<KV> {
+export function openKV(): Promise<KV> {
+  return (opened = openBest());
+}
+
+let opened: Promise<KV> | null = null;
+
+/** The store the last `openKV` opened (or is opening); null before any. */
+export function openedKV(): Promise<KV> | null {
+  return opened;
+}
+
+async function openBest(): Promise<KV> {
   try {
     if (typeof indexedDB !== 'undefined') return await idbKV();
   } catch {

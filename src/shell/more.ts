@@ -95,6 +95,22 @@ export const MORE: readonly MoreEntry[] = [
     words: 'cicilan paylater pinjaman lunas',
   },
   {
+    group: 'Rencana',
+    icon: '🔥',
+    title: 'Tantangan Hemat',
+    line: () => '7 hari tanpa jajan, nabung harian…',
+    to: { screen: 'chal' },
+    words: 'hemat jajan streak',
+  },
+  {
+    group: 'Laporan',
+    icon: '📊',
+    title: 'Laporan & Grafik',
+    line: () => 'Pengeluaran per kategori, saldo 6 bulan, rekap bulanan',
+    to: { screen: 'stats' },
+    words: 'statistik chart rekap',
+  },
+  {
     group: 'Laporan',
     icon: '💯',
     title: 'Skor Keuangan',
@@ -118,6 +134,14 @@ export const MORE: readonly MoreEntry[] = [
     line: () => 'Warna, ikon kategori, mode gelap & privasi',
     to: { screen: 'look' },
     words: 'tema gelap warna privasi sembunyikan',
+  },
+  {
+    group: 'Pengaturan',
+    icon: '🔒',
+    title: 'Kunci Aplikasi',
+    line: () => 'PIN / sidik jari',
+    to: { screen: 'lock' },
+    words: 'pin sidik jari keamanan password',
   },
   {
     group: 'Pengaturan',
@@ -182,6 +206,14 @@ export const MORE: readonly MoreEntry[] = [
     line: () => 'Cari & filter riwayat transaksi',
     to: { screen: 'tx' },
     words: 'riwayat cari',
+  },
+  {
+    group: QUICK,
+    icon: '🧾',
+    title: 'Rekap bulan lalu',
+    line: () => 'Ringkasan yang bisa dibagikan',
+    to: { action: 'recap' },
+    words: 'bagikan share wa',
   },
 ];
 

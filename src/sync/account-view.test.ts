@@ -385,7 +385,9 @@ describe('the account screen', () => {
     await app.account.meSyncNow();
     await flush();
     expect(stored(app.kv, 'ovimo-lic')).toEqual({ device: DEVICE });
-    expect(toastText()).toBe('HP ini belum masuk ke akun ini. Masuk lagi dengan nomor WhatsApp.');
+    expect(toastText()).toMatch(
+      /^HP ini sudah dilepas dari akun \d+ dari HP lain\. Data tetap di HP ini; masuk lagi untuk sinkron\.$/,
+    );
     expect(main().querySelector('.acc-login')).not.toBeNull();
   });
 
@@ -404,6 +406,44 @@ describe('the account screen', () => {
     await flush();
     expect(count()).toBe(1);
     expect(stored(app.kv, 'ovimo-lic').checkedAt).toBe(Date.now());
+  });
+});
+
+describe('the partner as the server knows it now', () => {
+  it('opening the screen asks for a fresh status, and so does a pass on the screen a minute later', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    let joined = false;
+    const app = await boot({
+      keys: {
+        'ovimo-lic': signedIn({
+          checkedAt: 1_000_000 - 5_000,
+          group: group('off', {
+            members: [{ name: 'Bunga', phone: '6281200000002', joined: false }],
+          }) as SignIn['group'],
+        }),
+      },
+      routes: {
+        '/api/status': () =>
+          status({ group: group('off', { members: [{ name: 'Bunga', phone: '6281200000002', joined }] }) }),
+        '/api/devices': () => [200, { ok: true, devices: [] }],
+        '/api/sync/get': () => [200, { ok: true, mode: 'off', rev: 0 }],
+      },
+    });
+    const count = () => app.calls.filter((c) => c.path === '/api/status').length;
+    joined = true;
+    app.frame.go('account');
+    await flush();
+    expect(count()).toBe(1);
+    expect(text(main())).toContain('✓ sudah aktif');
+
+    // A pass while the screen shows: within the minute nothing more is asked, after it the status is.
+    await app.sync.syncNow();
+    await flush();
+    expect(count()).toBe(1);
+    vi.setSystemTime(Date.now() + 61_000);
+    await app.sync.syncNow();
+    await flush();
+    expect(count()).toBe(2);
   });
 });
 

@@ -39,6 +39,7 @@ import {
 } from './account.ts';
 import { freshChannel } from './channels.ts';
 import type { Group, Invite } from './client.ts';
+import { NetError } from './client.ts';
 import { syHasData } from './merge.ts';
 import { loginSheet, syJoinSheet } from './login-view.ts';
 import {
@@ -457,6 +458,13 @@ function devCard(): TemplateResult {
     </div>
     <p class="muted">Semua data tersinkron otomatis antar HP.</p>
     ${
+      DEVS && 'stale' in DEVS && DEVS.stale
+        ? html`<p class="muted dev-stale" role="status">
+            ⚠ Server tidak terjangkau — daftar terakhir yang diketahui
+          </p>`
+        : nothing
+    }
+    ${
       list
         ? html`<div class="list">${list.map(deviceRow)}</div>`
         : DEVS && 'error' in DEVS
@@ -479,9 +487,15 @@ export async function loadDevices(): Promise<void> {
   if (!signedIn()) return;
   devLoading = true;
   try {
-    setDevs({ devices: devicesOf(await accountCall('/api/devices')) });
+    const devices = devicesOf(await accountCall('/api/devices'));
+    setDevs({ devices });
+    lic().devicesSeen = devices;
+    saveLic();
   } catch (e) {
-    if (signedIn()) setDevs({ error: msgOf(e) });
+    // Out of reach: the phones as last listed, marked as such.
+    const seen = lic().devicesSeen;
+    if (signedIn())
+      setDevs(e instanceof NetError && seen ? { devices: seen, stale: true } : { error: msgOf(e) });
   } finally {
     devLoading = false;
   }
@@ -701,12 +715,19 @@ export function installAccount(): void {
   HOOKS.statusRefresh = (force) => void statusRefresh(force);
   HOOKS.beforeRender.push(noteDrawn);
   HOOKS.onGo.push((key) => {
-    // Every visit shows the phones as they are now.
-    if (key === 'account' && tab !== 'account') setDevs(undefined);
+    // Every visit shows the phones and the partner as they are now.
+    if (key === 'account' && tab !== 'account') {
+      setDevs(undefined);
+      void statusRefresh(true);
+    }
   });
   SYNC_UI.askJoin = syJoinSheet;
   SYNC_UI.accountChanged = () => {
-    if (showing()) render();
+    if (!showing()) return;
+    render();
+    // The partner may have signed in or left meanwhile (at most once a minute: a status starts a pass);
+    // not while this phone signs out.
+    if (!leaving) void statusRefresh(false);
   };
   // The page's own server may answer after the first drawing: the sign-in card and the menu entry
   // then join the screen on view.

@@ -14,21 +14,30 @@ const UA = {
   mac: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.4 Safari/605.1.15',
   windows: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/124.0 Safari/537.36',
   linux: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/124.0 Safari/537.36',
+  iphoneFirefox:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 FxiOS/124.0 Mobile/15E148 Safari/605.1.15',
+  edge: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/124.0 Safari/537.36 Edg/124.0',
+  samsungInternet:
+    'Mozilla/5.0 (Linux; Android 14; SM-S911B) AppleWebKit/537.36 SamsungBrowser/24.0 Chrome/117.0 Mobile Safari/537.36',
 };
 
 describe('devModel from the user agent', () => {
   it.each([
-    [UA.pixel, false, 'Pixel 7 (web)'],
-    [UA.samsungBuild, false, 'SM-A505F (web)'],
-    [UA.oldWithLang, false, 'GT-I9505 (web)'],
-    [UA.reduced, false, 'HP Android (web)'],
-    [UA.iphone, false, 'iPhone (web)'],
-    [UA.ipad, false, 'iPad (web)'],
+    [UA.pixel, false, 'Chrome di Android (Pixel 7)'],
+    [UA.samsungBuild, false, 'Chrome di Android (SM-A505F)'],
+    [UA.oldWithLang, false, 'Safari di Android (GT-I9505)'],
+    [UA.reduced, false, 'Chrome di Android'],
+    [UA.iphone, false, 'Browser di iPhone'],
+    [UA.iphoneFirefox, false, 'Firefox di iPhone'],
+    [UA.ipad, false, 'Browser di iPad'],
     // iPadOS asks for the desktop site and names itself a Mac; only its touch screen gives it away.
-    [UA.mac, true, 'iPad (web)'],
-    [UA.mac, false, 'Mac (web)'],
-    [UA.windows, false, 'PC Windows (web)'],
-    [UA.linux, false, 'Browser (web)'],
+    [UA.mac, true, 'Safari di iPad'],
+    [UA.mac, false, 'Safari di Mac'],
+    [UA.windows, false, 'Chrome di Windows'],
+    [UA.edge, false, 'Edge di Windows'],
+    [UA.samsungInternet, false, 'Samsung Internet di Android (SM-S911B)'],
+    [UA.linux, false, 'Chrome di Linux'],
+    ['curl/8.0', false, 'Browser (web)'],
   ])('%s → %s', (ua, touch, name) => {
     expect(uaModel(ua, touch, true)).toBe(name);
   });

@@ -52,22 +52,43 @@ export function codeOf(typed: string): string | null {
 /** Reduced user agents name every Android phone "K"; that names nothing. */
 const NO_MODEL = new Set(['', 'k', 'mobile', 'wv']);
 
+/** The browser a user agent names, most specific first; empty when none is known. */
+function browserOf(ua: string): string {
+  if (/\bEdg(?:A|iOS)?\//.test(ua)) return 'Edge';
+  if (/SamsungBrowser\//.test(ua)) return 'Samsung Internet';
+  if (/\bOPR\/|Opera/.test(ua)) return 'Opera';
+  if (/Firefox\/|FxiOS\//.test(ua)) return 'Firefox';
+  if (/CriOS\/|Chrome\//.test(ua)) return 'Chrome';
+  if (/Safari\//.test(ua)) return 'Safari';
+  return '';
+}
+
 /**
  * This phone's display name from the browser's user agent; `touch` tells an iPad that reports itself
- * as a Mac. `web` adds " (web)", as it does everywhere outside the native shell.
+ * as a Mac. In the native shell the device alone ("Pixel 7"); in a browser (`web`) the browser and the
+ * system, with an Android phone's model where it names one ("Chrome di Android (Pixel 7)"), so that
+ * two phones of one account tell apart by more than their model.
  */
 export function uaModel(ua: string, touch: boolean, web: boolean): string {
-  let name = 'Browser';
-  if (/iPhone/.test(ua)) name = 'iPhone';
-  else if (/iPad/.test(ua) || (/Macintosh/.test(ua) && touch)) name = 'iPad';
+  let device = 'Browser';
+  let system = '';
+  if (/iPhone/.test(ua)) device = system = 'iPhone';
+  else if (/iPad/.test(ua) || (/Macintosh/.test(ua) && touch)) device = system = 'iPad';
   else if (/Android/.test(ua)) {
     const m =
       /Android[ /]?[\d._]*;\s*(?:[a-z]{2}(?:[-_][A-Za-z]{2})?;\s*)?([^;)]*?)(?:\s+Build\b|\s*[;)])/.exec(ua);
     const model = (m?.[1] ?? '').trim();
-    name = NO_MODEL.has(model.toLowerCase()) ? 'HP Android' : model;
-  } else if (/Macintosh|Mac OS X/.test(ua)) name = 'Mac';
-  else if (/Windows/.test(ua)) name = 'PC Windows';
-  return web ? `${name} (web)` : name;
+    const named = !NO_MODEL.has(model.toLowerCase());
+    device = named ? model : 'HP Android';
+    system = named ? `Android (${model})` : 'Android';
+  } else if (/Macintosh|Mac OS X/.test(ua)) device = system = 'Mac';
+  else if (/Windows/.test(ua)) {
+    device = 'PC Windows';
+    system = 'Windows';
+  } else if (/Linux|CrOS/.test(ua)) system = /CrOS/.test(ua) ? 'ChromeOS' : 'Linux';
+  if (!web) return device;
+  const browser = browserOf(ua) || 'Browser';
+  return system ? `${browser} di ${system}` : `${browser} (web)`;
 }
 
 /** The native shell's maker and model, joined and capitalised ("Samsung SM-A505F"); empty when unknown. */

@@ -287,7 +287,9 @@ describe('a pass against an unchanged server copy', () => {
         }
         expect(ids(a.state)).toEqual(want);
       }
-      expect(server.puts).toHaveLength(3);
+      // Sharing everything, each partner revision is also copied to the own devices' copy.
+      const put = group ? '/api/sync/put' : '/api/me/sync/put';
+      expect(server.puts.filter((x) => x.path === put)).toHaveLength(3);
       const onServer = group ? server.groups[0]!.doc.data : server.accounts.get(ANI)!.me.data;
       expect(JSON.parse(baseText())).toEqual(onServer);
       // The partner channel names the author of each new entry, once.
@@ -310,6 +312,32 @@ describe('the stored channel state', () => {
 });
 
 describe('partner channel', () => {
+  it('a partner joining with books of her own keeps her "Tunai" apart from the group\'s', async () => {
+    const { server, ani, budi } = setUp('full');
+    const withCash = (initial: number, t: State['tx'][number]) => {
+      const s = books([t]);
+      s.accounts[0]!.initial = initial;
+      return s;
+    };
+    const a = phone(server, ani('wani-1'), withCash(100_000, tx('ta')));
+    await a.engine.syncNow();
+    const b = phone(server, budi, withCash(280_000, tx('tb', { amount: 5000 })));
+    await b.engine.syncNow();
+    expect(b.joins).toEqual(['cp']);
+    b.engine.chState('cp').join = 'merge';
+    await b.engine.syncNow();
+    await a.engine.syncNow();
+    for (const p of [a, b]) {
+      const cash = p.state.accounts.filter((x) => x.name === 'Tunai');
+      expect(cash.map((x) => x.initial).sort()).toEqual([100_000, 280_000]);
+      const hers = cash.find((x) => x.initial === 280_000)!;
+      expect(hers.id).not.toBe('cash');
+      // Each entry stays on its own person's account.
+      expect(p.state.tx.find((t) => t.id === 'tb')!.acc).toBe(hers.id);
+      expect(p.state.tx.find((t) => t.id === 'ta')!.acc).toBe('cash');
+    }
+  });
+
   it('partial: merges at once on first contact, only shared accounts travel, entries carry their author', async () => {
     const { server, ani, budi } = setUp('partial');
     const mine = books([tx('private'), tx('joint-a', { acc: 'joint-ani-1' })]);
@@ -351,11 +379,16 @@ describe('partner channel', () => {
     expect((server.groups[0]!.doc.data as { tx: unknown[] }).tx).toHaveLength(1);
   });
 
-  it('full sharing: the own-device channel rests and its status follows the partner channel', async () => {
+  it('full sharing: the own-device channel only keeps a copy of the partner revision; its status follows the partner channel', async () => {
     const { server, ani } = setUp('full');
     const a = phone(server, ani('wani-1'), books([tx('a')]));
     await a.engine.syncNow();
-    expect(server.puts.map((x) => x.path)).toEqual(['/api/sync/put']);
+    expect(server.puts.map((x) => x.path)).toEqual(['/api/sync/put', '/api/me/sync/put']);
+    const { cpRev, ...own } = server.accounts.get(ANI)!.me.data as Record<string, unknown>;
+    expect([cpRev, own]).toEqual([1, server.groups[0]!.doc.data]);
+    // Nothing new: nothing is sent again.
+    await a.engine.syncNow();
+    expect(server.puts).toHaveLength(2);
     expect(a.engine.meStatus()).toBe(a.engine.syStatus());
   });
 
@@ -418,6 +451,92 @@ describe('partner channel', () => {
       for (const p of [a1, a2, b]) expect(p.state.tx.find((t) => t.id === 'b1')?.note).toBe(expected);
     },
   );
+});
+
+describe('sharing-mode changes', () => {
+  /** A phone that can be taken off the network. */
+  function offlinePhone(server: FakeServer, lic: SignIn, state: State) {
+    const net = { online: true };
+    const p = phone(server, lic, state, (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (!net.online) throw new TypeError('network down');
+      return server.fetch()(input, init);
+    }) as typeof fetch);
+    return Object.assign(p, { net });
+  }
+  /** Syncs until the phone has no timer left (a mode change here syncs again soon). */
+  async function syncAll(p: TestPhone) {
+    await p.engine.syncNow();
+    for (let i = 0; i < 5 && p.timers.length; i++) {
+      for (const fn of p.timers.splice(0)) fn();
+      await p.engine.syncNow();
+    }
+  }
+  /** This phone switches the group's mode, as the sharing card does. */
+  function switchMode(server: FakeServer, p: TestPhone, mode: string) {
+    server.setMode(server.groups[0]!, mode);
+    p.lic.group!.sync = { mode };
+    p.engine.setChState('cp', { mode, rev: 0, base: null, join: null });
+  }
+  const amounts = (s: State) => s.tx.map((t) => `${t.id}:${t.amount}`).sort();
+
+  it('full → partial while the other own phone is offline: nothing deleted returns, no edit reverts, no join question', async () => {
+    const { server, ani, budi } = setUp('full');
+    const a1 = offlinePhone(
+      server,
+      ani('wani-1'),
+      books([tx('keep'), tx('gone'), tx('edit', { amount: 300_000 })]),
+    );
+    const a2 = offlinePhone(server, ani('wani-2'), books());
+    const b = phone(server, budi, books());
+    for (const p of [a1, a2, b, a1, a2]) await syncAll(p);
+    expect(amounts(a2.state)).toEqual(['edit:300000', 'gone:1000', 'keep:1000']);
+    a2.net.online = false;
+    a1.state.tx = a1.state.tx.filter((t) => t.id !== 'gone');
+    a1.state.tx.find((t) => t.id === 'edit')!.amount = 333_000;
+    await syncAll(a1);
+    switchMode(server, a1, 'partial');
+    await syncAll(a1);
+    a1.net.online = false;
+    // The other phone made a change of its own while offline.
+    a2.state.tx.push(tx('a2-offline'));
+    a2.net.online = true;
+    await syncAll(a2);
+    expect(a2.lic.group?.sync?.mode).toBe('partial');
+    expect(a2.joins).toEqual([]);
+    expect(amounts(a2.state)).toEqual(['a2-offline:1000', 'edit:333000', 'keep:1000']);
+    a1.net.online = true;
+    for (const p of [a1, a2, a1]) await syncAll(p);
+    expect(amounts(a1.state)).toEqual(amounts(a2.state));
+    expect(a1.joins).toEqual([]);
+  });
+
+  it('an own phone joins during full sharing, then the partner is removed while it is offline: nothing deleted returns, no join question', async () => {
+    const { server, ani, budi } = setUp('full');
+    const a1 = offlinePhone(server, ani('wani-1'), books([tx('keep'), tx('gone')]));
+    const b = phone(server, budi, books([tx('b1')]));
+    await syncAll(a1);
+    await syncAll(b);
+    expect(b.joins).toEqual(['cp']);
+    b.engine.chState('cp').join = 'merge';
+    for (const p of [b, a1]) await syncAll(p);
+    // A second phone of Ani's signs in now, with nothing on it: the shared books come to it.
+    const a2 = offlinePhone(server, ani('wani-2'), books());
+    await syncAll(a2);
+    expect(amounts(a2.state)).toEqual(['b1:1000', 'gone:1000', 'keep:1000']);
+    a2.net.online = false;
+    b.state.tx = b.state.tx.filter((t) => t.id !== 'gone');
+    await syncAll(b);
+    await syncAll(a1);
+    // Budi removes the partner group while Ani's second phone is offline.
+    server.groups.splice(0, 1);
+    a1.lic.group = null;
+    await syncAll(a1);
+    a2.lic.group = null;
+    a2.net.online = true;
+    await syncAll(a2);
+    expect(a2.joins).toEqual([]);
+    expect(amounts(a2.state)).toEqual(['b1:1000', 'keep:1000']);
+  });
 });
 
 describe('triggers', () => {

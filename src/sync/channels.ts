@@ -10,6 +10,8 @@ import type { KV } from '../platform/kv.ts';
 import type { State } from '../core/types.ts';
 import { SYNC_KEY, SYNC_ME_KEY } from '../core/keys.ts';
 import { narrow } from '../core/narrow.ts';
+import { newId } from '../core/state.ts';
+import { remapIds } from '../ledger/remap.ts';
 import type { Body, SrvClient } from './client.ts';
 import type { DocKeys, SharedDoc, SyncMode } from './merge.ts';
 import {
@@ -88,6 +90,11 @@ export interface SyncHost {
   viewParts?(view: SharedDoc): string[] | undefined;
   /** Keeps a copy of the whole books before the server's replace them. */
   safetyCopy(): void;
+  /**
+   * Gives an account of the books a new id, everywhere it is named (by default in `state()` alone; the
+   * app also follows it in its screens' choices).
+   */
+  renameAccount?(oldId: string, newId: string): void;
   /** Opens the join question for a channel (the account screen). */
   askJoin(ch: ChannelName): void;
   /** The account screen is showing: redraw its status lines. */
@@ -105,6 +112,8 @@ class PassError extends Error {}
 
 /** The field of both copies that carries the shared records' version vectors in partial sharing. */
 const VV_FIELD = 'vv';
+/** The field of the own-device copy that names the partner revision it is a copy of (see `mirror`). */
+const MIRROR_FIELD = 'cpRev';
 
 /** A document's text with the version vectors added as its last field. */
 const carry = (text: string, vers: Vers | undefined) =>
@@ -290,6 +299,7 @@ export class SyncEngine {
         // between the copies out of step would flip a record back and forth, and a phone catching up
         // from the older copy would bring back what was deleted in the newer one.
         if (this.applied && this.meMode() !== 'off' && !this.meRests()) await this.syRun('me');
+        if (this.meMode() !== 'off' && this.meRests()) await this.mirror();
       } catch {
         // Each pass records its own failure; nothing escapes a sync.
       } finally {
@@ -392,7 +402,9 @@ export class SyncEngine {
       this.setChState(ch, { ...cur, mode, rev, base: remote, at: host.client.now(), by, err: null });
       return true;
     }
-    // Partial partner sharing: the shared records travel in both copies, with their versions.
+    // A partner joining with books of her own: her built-in accounts are other accounts than the group's
+    // of the same id, and keep apart from them.
+    if (ch === 'cp' && !base && mode === 'full' && remote && cur.join === 'merge') this.keepApart(s, remote);
     const local = shareView(s, mode);
     // Partial partner sharing: the shared records travel in both copies, with their versions (kept
     // with the partner channel's state).
@@ -470,6 +482,89 @@ export class SyncEngine {
       err: null,
     });
     return true;
+  }
+
+  /**
+   * While the own-device channel rests, the server's own-device copy is kept a copy of the partner
+   * revision agreed here last (named in its `cpRev`), and is this channel's base: when sharing stops
+   * being full, every phone of the account then merges against a document that both its books and the
+   * server's copy came from, so nothing deleted meanwhile returns, no edit reverts, and no phone is
+   * asked about its own account. Partner revisions only grow, so a copy of an older one than the
+   * server's never replaces it; an own-device copy that is no such copy (written before sharing became
+   * full) is merged with the books first, like any own-device pass, and replaced once the partner
+   * channel has carried it.
+   */
+  private async mirror(): Promise<void> {
+    const cp = this.chState('cp');
+    if (cp.mode !== 'full' || !cp.base || cp.rev <= 0) return;
+    const agreed = cp.base;
+    const cpRev = cp.rev;
+    const c = CH.me;
+    try {
+      for (let i = 0; i < MAX_TRIES; i++) {
+        const st = this.chState('me');
+        const { status, body } = await this.host.client.syCall(c.get, { rev: st.base ? st.rev : -1 });
+        if (status !== 200 || body.ok !== true) this.fail(body, status);
+        const rev = typeof body.rev === 'number' ? body.rev : 0;
+        const by = typeof body.updated_by === 'string' ? body.updated_by : undefined;
+        const remote: SharedDoc | null =
+          body.same === true && st.base ? st.base : ((body.data as SharedDoc | null | undefined) ?? null);
+        const tag = (remote as Record<string, unknown> | null)?.[MIRROR_FIELD];
+        const done = (base: SharedDoc, at: number) =>
+          this.setChState('me', {
+            ...st,
+            mode: 'full',
+            rev: at,
+            base,
+            at: this.host.client.now(),
+            by,
+            err: null,
+            wait: undefined,
+          });
+        if (typeof tag === 'number' && tag >= cpRev) {
+          // The copy of a partner revision as new as this one, or newer: it stays. The base is the
+          // revision these books came from; a revision number no copy has makes the next pass fetch.
+          if (tag === cpRev) done(remote!, rev);
+          else done(agreed, 0);
+          return;
+        }
+        if (typeof tag !== 'number' && syHasData(remote) && !(body.same === true && st.base)) {
+          // Written before sharing became full, and not yet merged here: merged like any own-device
+          // pass; the next partner pass carries it, and the pass after that copies it.
+          await this.syRun('me');
+          this.again = true;
+          return;
+        }
+        const text = `${this.baseText(agreed)!.slice(0, -1)},"${MIRROR_FIELD}":${cpRev}}`;
+        const sentDoc = this.lazyText(text);
+        const keys = this.keys.get(agreed);
+        if (keys) this.keys.set(sentDoc, keys);
+        const up = await this.host.client.syCall(c.put, { base_rev: rev, mode: 'full' }, text);
+        if (up.status === 409) continue;
+        if (up.status !== 200 || up.body.ok !== true) this.fail(up.body, up.status);
+        done(sentDoc, typeof up.body.rev === 'number' ? up.body.rev : rev + 1);
+        return;
+      }
+    } catch (e) {
+      const st = this.chState('me');
+      st.err = e instanceof Error && e.message ? e.message : String(e);
+      this.chSave('me');
+    }
+  }
+
+  /**
+   * Accounts with a built-in id (shorter than the ten letters of a made one, like a fresh document's
+   * "cash") that the group's copy holds too are another person's: this phone's get a fresh id, so the
+   * merge keeps both, each with its own balance and entries.
+   */
+  private keepApart(s: State, remote: SharedDoc): void {
+    const theirs = new Set((remote.accounts ?? []).map((a) => a.id));
+    for (const a of [...s.accounts]) {
+      if (a.id.length >= 10 || !theirs.has(a.id)) continue;
+      const id = newId();
+      if (this.host.renameAccount) this.host.renameAccount(a.id, id);
+      else remapIds(a.id, id, s);
+    }
   }
 
   /** A document read from its JSON text, which is kept with it. */

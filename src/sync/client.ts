@@ -65,6 +65,8 @@ export interface SignIn {
   invites?: Invite[];
   me_sync?: boolean;
   checkedAt?: number;
+  /** The account's phones as last listed by the server, shown while it cannot be asked. */
+  devicesSeen?: { device_id: string; model: string; me: boolean; last_seen: number }[];
 }
 
 /** No base answered, or the answer took too long. */
@@ -289,6 +291,19 @@ export class SrvClient {
       }
     }
     throw firstErr instanceof Error ? firstErr : new NetError(NET_MSG);
+  }
+
+  /**
+   * Opens a long-lived GET on the base in use (the event stream), naming this phone in headers as every
+   * call does. No time-out of its own: the caller watches the stream and aborts it through `signal`.
+   */
+  openStream(path: string, signal: AbortSignal): Promise<Response> {
+    return this.doFetch(this.base + path, {
+      method: 'GET',
+      headers: { Accept: 'text/event-stream', ...this.callerHeaders() },
+      signal,
+      cache: 'no-store',
+    });
   }
 
   /** The headers that name this phone; none while signed out. */

@@ -61,6 +61,15 @@ function stopResendTimer(): void {
   resendTimer = null;
 }
 
+/** The code step after a request too soon for a new code: the earlier one holds, and when to ask again. */
+function stillHolds(phone: string, at: number): string {
+  const hm = new Date(at).toLocaleTimeString('id-ID', { hour: '2-digit', minute: '2-digit', hour12: false });
+  return (
+    `Kode yang sudah dikirim ke WhatsApp ${phone.replace(/\D/g, '')} masih berlaku — masukkan kode itu. ` +
+    `Kode baru bisa diminta mulai pukul ${hm}.`
+  );
+}
+
 /** Redraws the countdown of "Kirim ulang" every second until it may be pressed. */
 function startResendTimer(): void {
   stopResendTimer();
@@ -247,13 +256,16 @@ export async function doLogin(resend: boolean): Promise<void> {
       l.step = 'code';
       l.msg = fail;
       if (status === 202) l.resendAt = now() + RESEND_MS;
-      else if (typeof reply.retry_after === 'number' && reply.need_code === true)
+      else if (typeof reply.retry_after === 'number' && reply.need_code === true) {
+        // Asked again within the minute: nothing new was sent, the code on its way still holds.
         l.resendAt = now() + reply.retry_after * 1000;
+        l.msg = stillHolds(l.phone, l.resendAt);
+      }
       drawLogin();
       if (l.resendAt > now()) startResendTimer();
       focusCode();
       // A code on its way is news told in the sheet; anything else is also a toast.
-      if (status !== 202) toast(fail);
+      if (status !== 202) toast(l.msg);
       return;
     }
     drawLogin();
@@ -282,7 +294,15 @@ async function afterSignIn(): Promise<void> {
   if (meMode() !== 'off' || syMode() !== 'off' || syEligible()) {
     // While the partner channel shares everything, it is the one that brings the books.
     const own = meMode() !== 'off' && syMode() !== 'full';
-    toast(own ? 'Mengambil data dari HP lain…' : 'Mengambil catatan bersama…');
+    // The account's first phone has no other phone to take data from: it brings its own.
+    const first = (lic().user?.devices ?? 1) <= 1;
+    toast(
+      own
+        ? first
+          ? 'Menyimpan data HP ini ke akun…'
+          : 'Mengambil data dari HP lain…'
+        : 'Mengambil catatan bersama…',
+    );
     const had = syHasData(S);
     await syncNow();
     if (!had && syHasData(S)) {

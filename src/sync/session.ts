@@ -23,8 +23,11 @@ export const STATUS_EVERY_MS = 60_000;
 /** Pause between an account status and the sync pass it starts. */
 const SYNC_AFTER_STATUS_MS = 200;
 
-/** The device list: loaded, or the message of the failed load; absent until loaded. */
-export type DeviceList = { devices: DeviceRow[] } | { error: string };
+/**
+ * The device list: loaded (`stale` when it is the last known one, the server out of reach), or the
+ * message of the failed load; absent until loaded.
+ */
+export type DeviceList = { devices: DeviceRow[]; stale?: boolean } | { error: string };
 
 /** In memory only, forgotten at sign-out. */
 export let DEVS: DeviceList | undefined;
@@ -100,13 +103,20 @@ export async function accountCall(path: string, fields?: Body): Promise<Body> {
   try {
     return await srvCall(path, fields);
   } catch (e) {
-    if (e instanceof SrvError && e.status === 401 && lic().phone) {
+    const phone = lic().phone;
+    if (e instanceof SrvError && e.status === 401 && phone) {
       dropSignIn();
       render();
-      toast(e.message);
+      // This phone was signed in: it was removed from the account on another phone (or signed out).
+      toast(removedText(phone));
     }
     throw e;
   }
+}
+
+/** What a phone that was removed from its account is told. */
+export function removedText(phone: string): string {
+  return `HP ini sudah dilepas dari akun ${phone} dari HP lain. Data tetap di HP ini; masuk lagi untuk sinkron.`;
 }
 
 let refreshing: Promise<void> | null = null;

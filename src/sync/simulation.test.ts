@@ -3,10 +3,14 @@
  * Seeded simulation of several phones syncing through one account server: the same account on two or
  * three phones, and a partner sharing everything ("full") or only shared accounts ("partial"). Phones
  * make random changes (also offline), posts of recurring rules, and sync at random moments; the
- * network delivers requests and answers in random order and loses some of them. At the end everyone
+ * network delivers requests and answers in random order and loses some of them. In some runs the
+ * partners also switch the sharing mode between "full" and "partial", the owner removes the partner,
+ * and another phone of the first account signs in while everything is shared, each with some phones
+ * offline at that moment; phones hear of it from their next sync or status refresh. At the end everyone
  * syncs until nothing moves, and then:
  *   - every phone holds the same shared documents, equal to the server's;
- *   - every change a phone made is still there, or was replaced by a rule of the merge: a later edit,
+ *   - every change a phone made (a joining partner's built-in account renamed included) is still there,
+ *     or was replaced by a rule of the merge: a later edit,
  *     a concurrent edit of another phone winning, an edit beating a deletion, or a duplicate posting
  *     of a recurring rule folded into the other.
  * SYNC_SEEDS sets the number of seeds (default 300); a failure names its seed.
@@ -16,8 +20,9 @@ import type { State } from '../core/types.ts';
 import { CASH_ID, fresh, getOwn, norm, setOwn } from '../core/state.ts';
 import { memoryKV } from '../platform/kv.ts';
 import { postRec } from '../ledger/recurring.ts';
+import { remapIds } from '../ledger/remap.ts';
 import type { ChannelName } from './channels.ts';
-import { SyncEngine } from './channels.ts';
+import { SyncEngine, freshChannel } from './channels.ts';
 import { SrvClient } from './client.ts';
 import type { SharedDoc } from './merge.ts';
 import { shareOf, syClone, syJ, withShared } from './merge.ts';
@@ -122,6 +127,7 @@ class Phone {
       },
       saveQuiet: () => {},
       safetyCopy: () => {},
+      renameAccount: (oldId: string, id: string) => sim.rename(this, oldId, id),
       askJoin: (ch: ChannelName) =>
         sim.timers.push(() => {
           const st = this.engine.chState(ch);
@@ -160,6 +166,19 @@ class Sim {
     readonly handle: Handle,
     readonly seed: number,
   ) {}
+
+  /** Notes the records a phone starts with. */
+  remember(p: Phone): void {
+    for (const list of ['accounts', 'tx', 'goals', 'recurring'] as const) {
+      for (const r of p.state[list]) {
+        const k = `${list}|${r.id}`;
+        const texts = this.initial.get(k) ?? new Map<string, Set<string>>();
+        this.initial.set(k, texts);
+        const t = canon(list, r)!;
+        texts.set(t, (texts.get(t) ?? new Set()).add(p.name));
+      }
+    }
+  }
 
   id(kind: string): string {
     return `${kind}-${this.seed}-${++this.n}`;
@@ -216,6 +235,24 @@ class Sim {
     for (let guard = 0; guard < 10_000 && (this.pending.length || this.timers.length); guard++) {
       if (this.pending.length) await this.deliver(0);
       else await this.fire();
+    }
+  }
+
+  /**
+   * A joining phone gives its built-in account a fresh id: a change of its own to the account (gone under
+   * the old id, new under the new one) and to every record that names it.
+   */
+  rename(p: Phone, oldId: string, id: string): void {
+    const s = p.state;
+    const before = syClone(s);
+    remapIds(oldId, id, s);
+    for (const list of ['accounts', 'tx', 'goals', 'recurring'] as const) {
+      const was = new Map((before[list] as { id: string }[]).map((r) => [r.id, r]));
+      for (const r of s[list] as { id: string }[]) {
+        const old = list === 'accounts' && r.id === id ? undefined : was.get(r.id);
+        if (syJ(old) !== syJ(r)) this.log(p, list, r.id, old, r);
+      }
+      if (list === 'accounts') this.log(p, list, oldId, was.get(oldId), undefined);
     }
   }
 
@@ -378,6 +415,8 @@ interface Scenario {
   cp: 'full' | 'partial' | null;
   aPhones: number;
   bPhones: number;
+  /** The group changes on the way: sharing mode, partner removed, another own phone signing in. */
+  shifts: boolean;
 }
 
 function books(sim: Sim, who: string, withData: boolean, partial: boolean): State {
@@ -417,6 +456,14 @@ interface Backend {
     accounts: { phone: string; name: string; devices: string[] }[],
     cp: string | null,
   ): Promise<SignIn[][]>;
+  /** Another device of an account signs in; answers its sign-in record. */
+  signIn(phone: string, name: string, device: string): Promise<SignIn>;
+  /** The partner group as a device's account status gives it, or null. */
+  group(phone: string, device: string): Promise<SignIn['group']>;
+  /** A device changes its group's sharing mode; false when refused. */
+  setMode(phone: string, device: string, mode: string): Promise<boolean>;
+  /** The group's owner removes the partner, if still there. */
+  removePartner(phone: string, device: string, member: string): Promise<void>;
 }
 
 async function realBackend(): Promise<Backend & { close(): Promise<void> }> {
@@ -425,6 +472,16 @@ async function realBackend(): Promise<Backend & { close(): Promise<void> }> {
     const a = await srv.post('/api/status', { phone, device_id: device });
     if (a.status !== 200) throw new Error(`status ${a.status} ${JSON.stringify(a.body)}`);
     return a.body;
+  };
+  const lic = async (phone: string, device: string): Promise<SignIn> => {
+    const st = await status(phone, device);
+    return {
+      phone,
+      device,
+      user: st.user as SignIn['user'],
+      group: (st.group as SignIn['group']) ?? null,
+      me_sync: st.me_sync === true,
+    };
   };
   return {
     // The request exactly as the client built it, taking gzip answers as a browser does.
@@ -465,26 +522,32 @@ async function realBackend(): Promise<Backend & { close(): Promise<void> }> {
       const out: SignIn[][] = [];
       for (const a of accounts) {
         const lics: SignIn[] = [];
-        for (const d of a.devices) {
-          const st = await status(a.phone, d);
-          lics.push({
-            phone: a.phone,
-            device: d,
-            user: st.user as SignIn['user'],
-            group: (st.group as SignIn['group']) ?? null,
-            me_sync: st.me_sync === true,
-          });
-        }
+        for (const d of a.devices) lics.push(await lic(a.phone, d));
         out.push(lics);
       }
       return out;
     },
+    async signIn(phone, name, device) {
+      await srv.signIn(phone, device, { name });
+      return lic(phone, device);
+    },
+    group: async (phone, device) => (await lic(phone, device)).group,
+    setMode: async (phone, device, mode) =>
+      (await srv.post('/api/sync/mode', { phone, device_id: device, mode })).status === 200,
+    // Refused when the partner has left already (a phone that has not heard of it yet).
+    removePartner: async (phone, device, member) =>
+      void (await srv.post('/api/group/remove', { phone, device_id: device, member })),
     close: () => srv.close(),
   };
 }
 
 function fakeBackend(): Backend {
   const server = new FakeServer();
+  const groupOf = (phone: string) => server.groups.find((g) => g.members.has(phone));
+  const group = (phone: string): SignIn['group'] => {
+    const g = groupOf(phone);
+    return g ? { role: [...g.members][0] === phone ? 'owner' : 'member', sync: { mode: g.mode } } : null;
+  };
   return {
     handle: async (path, init) => {
       const a = server.handle(path, await requestFields(init));
@@ -506,6 +569,26 @@ function fakeBackend(): Backend {
           group: cp ? { role: i === 0 ? 'owner' : 'member', sync: { mode: cp } } : null,
         })),
       );
+    },
+    async signIn(phone, name, device) {
+      const a = server.accounts.get(phone)!;
+      a.devices.add(device);
+      return {
+        phone,
+        device,
+        user: { name, phone, devices: a.devices.size },
+        me_sync: true,
+        group: group(phone),
+      };
+    },
+    group: async (phone) => group(phone),
+    async setMode(phone, _device, mode) {
+      const g = groupOf(phone);
+      if (g) server.setMode(g, mode);
+      return g !== undefined;
+    },
+    async removePartner(_phone, _device, member) {
+      groupOf(member)?.members.delete(member);
     },
   };
 }
@@ -536,7 +619,62 @@ function scenario(rng: Rng): Scenario {
   const cp = rng.pick([null, 'full', 'partial'] as const)!;
   const aPhones = cp ? 1 + rng.int(2) : 2 + rng.int(2);
   const bPhones = cp ? 1 + rng.int(Math.min(2, 4 - aPhones)) : 0;
-  return { cp, aPhones: Math.max(aPhones, cp ? 1 : 2), bPhones };
+  return { cp, aPhones: Math.max(aPhones, cp ? 1 : 2), bPhones, shifts: cp !== null && rng.chance(0.5) };
+}
+
+/** A phone's account status is refreshed: it learns the group as the server has it now, and syncs. */
+async function refresh(backend: Backend, p: Phone): Promise<void> {
+  p.client.lic.group = await backend.group(p.account, p.client.lic.device!);
+  p.client.saveLic();
+  void p.engine.syncNow();
+}
+
+/**
+ * A change of the partner group, with whatever phones are offline at that moment: an online phone
+ * switches the sharing mode (as the sharing card does), one refreshes its account status, the owner
+ * removes the partner, or, while everything is shared, another phone of the owner's account signs in.
+ */
+async function shift(sim: Sim, backend: Backend): Promise<void> {
+  const { rng } = sim;
+  const owner = sim.phones[0]!;
+  const r = rng.next();
+  if (r < 0.55) {
+    const p = rng.pick(sim.phones.filter((x) => x.online && x.engine.syEligible()));
+    if (!p) return;
+    const mode = p.engine.syMode() === 'full' ? 'partial' : 'full';
+    // Back to sharing everything starts the group's copy afresh: its first pass is a first contact,
+    // whose rules (the server's copy wins conflicts) still lose changes made offline meanwhile. Run
+    // with SYNC_SHIFTS=all to include it.
+    if (mode === 'full' && process.env.SYNC_SHIFTS !== 'all') return;
+    // A partner removed meanwhile is refused, as the sharing card would show.
+    if (!(await backend.setMode(p.account, p.client.lic.device!, mode))) return refresh(backend, p);
+    p.client.lic.group!.sync = { ...p.client.lic.group!.sync, mode };
+    p.client.saveLic();
+    p.engine.setChState('cp', freshChannel(mode));
+    void p.engine.syncNow();
+  } else if (r < 0.85) {
+    const p = rng.pick(sim.phones.filter((x) => x.online));
+    if (p) await refresh(backend, p);
+  } else if (r < 0.95) {
+    const mine = sim.phones.filter((x) => x.account === owner.account);
+    const g = await backend.group(owner.account, owner.client.lic.device!);
+    if (mine.length >= 3 || g?.sync?.mode !== 'full') return;
+    const name = `A${mine.length + 1}`;
+    const lic = await backend.signIn(
+      owner.account,
+      'Ani',
+      `w${owner.account}-${mine.length + 1}-sim-device-id`,
+    );
+    const p = new Phone(name, owner.account, books(sim, name, rng.chance(0.3), false), lic, sim);
+    sim.phones.push(p);
+    sim.remember(p);
+    void p.engine.syncNow();
+  } else {
+    const partner = sim.phones.find((x) => x.account !== owner.account);
+    if (!owner.online || !partner?.engine.syEligible()) return;
+    await backend.removePartner(owner.account, owner.client.lic.device!, partner.account);
+    await refresh(backend, owner);
+  }
 }
 
 // ---- Checks ----
@@ -572,7 +710,7 @@ function same(a: unknown, b: unknown, what: string): void {
 }
 
 /** The server's copies, read through the API with each account's first device. */
-async function serverCopies(backend: Backend, phones: Phone[], sc: Scenario) {
+async function serverCopies(backend: Backend, phones: Phone[]) {
   const me = new Map<string, unknown>();
   let cp: unknown = undefined;
   for (const p of phones) {
@@ -581,7 +719,7 @@ async function serverCopies(backend: Backend, phones: Phone[], sc: Scenario) {
       const a = await backend.handle('/api/me/sync/get', jsonRequest({ ...who, rev: -1 }));
       me.set(p.account, (JSON.parse(a.text) as { data: unknown }).data);
     }
-    if (sc.cp && cp === undefined)
+    if (p.engine.syMode() !== 'off' && cp === undefined)
       cp = (
         JSON.parse((await backend.handle('/api/sync/get', jsonRequest({ ...who, rev: -1 }))).text) as {
           data: unknown;
@@ -591,21 +729,24 @@ async function serverCopies(backend: Backend, phones: Phone[], sc: Scenario) {
   return { me, cp };
 }
 
-async function checkConverged(backend: Backend, phones: Phone[], sc: Scenario): Promise<void> {
-  const copies = await serverCopies(backend, phones, sc);
+async function checkConverged(backend: Backend, phones: Phone[]): Promise<void> {
+  const copies = await serverCopies(backend, phones);
   for (const [account, data] of copies.me) {
     const mine = phones.filter((p) => p.account === account);
-    // While everything is shared with the partner, the own-device copy rests.
-    if (mine.length < 2 || sc.cp === 'full') continue;
-    // The own-device copy also carries the shared records' versions, which are not part of the books.
-    const { vv: _versions, ...books } = (data ?? {}) as Record<string, unknown>;
+    if (mine.length < 2) continue;
+    // The own-device copy also carries the shared records' versions and, while everything is shared with
+    // the partner, the partner revision it copies; neither is part of the books.
+    const { vv: _versions, cpRev: _cpRev, ...books } = (data ?? {}) as Record<string, unknown>;
     for (const p of mine) same(shareOf(p.state, 'full'), books, `${p.name} vs own-device copy`);
   }
   const { vv: _vv, ...shared } = (copies.cp ?? {}) as Record<string, unknown>;
-  if (sc.cp) for (const p of phones) same(shareOf(p.state, sc.cp), shared, `${p.name} vs partner copy`);
   for (const p of phones) {
+    const mode = p.engine.syMode();
+    if (mode !== 'off') same(shareOf(p.state, mode), shared, `${p.name} vs partner copy`);
+    // A channel that is off shows no status line; a partner removed keeps the last error it had.
+    const on = { me: p.engine.meMode() !== 'off', cp: mode !== 'off' };
     for (const ch of ['me', 'cp'] as const) {
-      expect(p.engine.chState(ch).err ?? null, `${p.name} ${ch} error`).toBe(null);
+      if (on[ch]) expect(p.engine.chState(ch).err ?? null, `${p.name} ${ch} error`).toBe(null);
     }
   }
 }
@@ -676,23 +817,14 @@ async function runSeed(seed: number, backend: Backend): Promise<void> {
   const sc = scenario(rng);
   sim.phones = await setUp(sim, backend, sc);
   const phones = sim.phones;
-  for (const p of phones) {
-    for (const list of ['accounts', 'tx', 'goals', 'recurring'] as const) {
-      for (const r of p.state[list]) {
-        const k = `${list}|${r.id}`;
-        const texts = sim.initial.get(k) ?? new Map<string, Set<string>>();
-        sim.initial.set(k, texts);
-        const t = canon(list, r)!;
-        texts.set(t, (texts.get(t) ?? new Set()).add(p.name));
-      }
-    }
-  }
+  for (const p of phones) sim.remember(p);
 
   for (sim.step = 0; sim.step < STEPS; sim.step++) {
     sim.clock += 1000 * (1 + rng.int(60));
     const p = rng.pick(phones)!;
     const r = rng.next();
-    if (r < 0.3) change(sim, p, sc.cp ?? 'full');
+    if (sc.shifts && r < 0.04) await shift(sim, backend);
+    else if (r < 0.3) change(sim, p, p.engine.syMode() === 'partial' ? 'partial' : 'full');
     else if (r < 0.45) void p.engine.syncNow();
     else if (r < 0.85 && sim.pending.length) await sim.deliver(rng.int(sim.pending.length));
     else if (r < 0.92) await sim.fire();
@@ -703,6 +835,7 @@ async function runSeed(seed: number, backend: Backend): Promise<void> {
   // Everyone comes online and syncs until a whole round changes nothing.
   sim.loss = 0;
   for (const p of phones) p.online = true;
+  if (sc.shifts) for (const p of phones) await refresh(backend, p);
   await sim.drain();
   const snapshot = () => JSON.stringify([phones.map((p) => p.state), sim.uploads]);
   let stable = false;
@@ -719,7 +852,7 @@ async function runSeed(seed: number, backend: Backend): Promise<void> {
       throw new Error(`phones keep changing after every round: ${moved}; uploads ${was[1]} → ${sim.uploads}`);
     }
   }
-  await checkConverged(backend, phones, sc);
+  await checkConverged(backend, phones);
   checkChanges(sim);
 }
 

@@ -6,19 +6,24 @@
 import { S, flushSave, getKV, isFrozen, onPersist, savedField } from '../core/store.ts';
 import { PRESYNC_KEY } from '../core/keys.ts';
 import type { KV } from '../platform/kv.ts';
+import { kvGeneration } from '../platform/kv.ts';
 import { isNative } from '../platform/native.ts';
 import { onVisibility } from '../shell/lifecycle.ts';
 import { showStatus } from '../shell/frame.ts';
 import { HOOKS } from '../shell/registry.ts';
+import { remapAcc } from '../ledger/remap.ts';
 import { saveMarks, syApply, syApplying } from './apply.ts';
 import type { ChannelName } from './channels.ts';
 import { SyncEngine } from './channels.ts';
 import type { Body, SignIn, SrvAnswer } from './client.ts';
 import { SRV_BASES, SrvClient } from './client.ts';
 import { viewParts } from './merge.ts';
+import { PushStream } from './push.ts';
 
 /** Periodic pass while the app is in the foreground. */
 export const SYNC_EVERY_MS = 45_000;
+/** How often the event stream is checked against the sign-in and the page's state (no request). */
+const PUSH_CHECK_MS = 2000;
 /** How long the start-up check of the page's own server may take. */
 const PROBE_MS = 5000;
 
@@ -32,6 +37,8 @@ export const SYNC_UI: { askJoin: (ch: ChannelName) => void; accountChanged: () =
 let ownServer = false;
 let drawn = false;
 let kvUsed: KV | null = null;
+/** The reading of `kvUsed` that the engine's sign-in record and channel states came from. */
+let kvGen = 0;
 let eng: SyncEngine | null = null;
 /** Settles once the start-up check of the page's own origin is over. */
 let checked: Promise<void> = Promise.resolve();
@@ -48,11 +55,15 @@ export function serverOn(): boolean {
   return ownServer || (o !== '' && SRV_BASES.includes(o));
 }
 
-/** The engine over the store's current storage; made anew once the real storage replaces the first one. */
+/**
+ * The engine over the store's current storage; made anew once the real storage replaces the first one,
+ * or the storage was read again (a tab taking over from another).
+ */
 function engine(): SyncEngine {
   const kv = getKV();
-  if (eng && kvUsed === kv) return eng;
+  if (eng && kvUsed === kv && kvGen === kvGeneration(kv)) return eng;
   kvUsed = kv;
+  kvGen = kvGeneration(kv);
   const bases = ownServer && !SRV_BASES.includes(origin()) ? [origin(), ...SRV_BASES] : SRV_BASES;
   const client = new SrvClient({ kv, bases, origin: origin() });
   eng = new SyncEngine({
@@ -69,6 +80,7 @@ function engine(): SyncEngine {
       kv.set(PRESYNC_KEY, flushSave()).catch(() => {});
       kv.release(PRESYNC_KEY);
     },
+    renameAccount: (oldId, id) => remapAcc(oldId, id),
     askJoin: (ch) => SYNC_UI.askJoin(ch),
     accountChanged: () => {
       SYNC_UI.accountChanged();
@@ -178,6 +190,18 @@ async function probeOwnServer(): Promise<void> {
   }
 }
 
+/**
+ * The server's announcements of new revisions: a channel whose revision differs from this phone's syncs
+ * at once. Open while signed in, the books drawn, this tab owning them and the page in view.
+ */
+const push = new PushStream({
+  client: () => engine().host.client,
+  allowed: () => serverOn() && drawn && !isFrozen() && document.visibilityState !== 'hidden',
+  onRevision: (ch, rev) => {
+    if (engine().chState(ch).rev !== rev) void syncNow();
+  },
+});
+
 /** Start-up: triggers of the sync channels and the availability check. */
 export function installSync(): void {
   HOOKS.serverOn = serverOn;
@@ -188,9 +212,23 @@ export function installSync(): void {
     drawn = true;
   });
   onPersist('sync', syQueue);
-  onVisibility({ name: 'sync', visible: () => void syncNow() });
+  onVisibility({
+    name: 'sync',
+    visible: () => {
+      void syncNow();
+      push.update();
+    },
+    hidden: () => push.update(),
+  });
   setInterval(() => {
     if (document.visibilityState !== 'hidden') void syncNow();
   }, SYNC_EVERY_MS);
+  // Back online: a pass at once, and the event stream back without waiting out its pause.
+  window.addEventListener('online', () => {
+    void syncNow();
+    push.update();
+    push.kick();
+  });
+  setInterval(() => push.update(), PUSH_CHECK_MS);
   if (!isNative() && !SRV_BASES.includes(origin())) checked = probeOwnServer();
 }

@@ -50,6 +50,13 @@ export class FakeServer {
     return g;
   }
 
+  /** A partner changes the group's sharing mode: as on the real server, the group's copy starts empty. */
+  setMode(g: FakeGroup, mode: string): void {
+    if (g.mode === mode) return;
+    g.mode = mode;
+    g.doc = { rev: g.doc.rev + 1, data: null, by: '' };
+  }
+
   /** Handles one request; `body` is the parsed JSON request. */
   handle(path: string, body: Body): Answer {
     const acc = this.accounts.get(String(body.phone));

@@ -262,10 +262,19 @@ test.describe('account and sync between phones', () => {
     await expect(B.frame.toast).toHaveText('✓ Data tersinkron ke server');
     await expect(await txRow(b, 'Bakso')).toContainText('oleh Andi');
 
-    // Only what lives in the accounts marked 🤝 travels from here on.
+    // Only what lives in the accounts marked 🤝 travels from here on. At 390 px the toast wraps, and
+    // nothing of it is cut.
+    await a.setViewportSize({ width: 390, height: 800 });
     await A.mode('Tabungan & pengeluaran bersama').click();
     await A.sheetButton('Ya, ubah').click();
     await expect(A.frame.toast).toHaveText('Mode catatan bersama: Tabungan & pengeluaran bersama');
+    const msg = A.frame.toast.locator('.toast-msg');
+    const box = await msg.evaluate((el) => ({
+      cut: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1,
+      lines: Math.round(el.clientHeight / parseFloat(getComputedStyle(el).fontSize)),
+    }));
+    expect(box.cut).toBe(false);
+    expect(box.lines).toBeGreaterThan(1);
     await A.sharing.getByRole('button', { name: 'Atur akun bersama 🤝' }).click();
     const accounts = new AccountsScreen(a);
     await accounts.row('Dompet Bersama').click();
@@ -276,7 +285,8 @@ test.describe('account and sync between phones', () => {
     await A.frame.navButton('Beranda').click();
     await entry.choose('− Pengeluaran');
     await entry.expense('60000', undefined, 'Sayur');
-    await entry.account.selectOption({ label: '💵 Dompet Bersama' });
+    // Pickers mark the shared account.
+    await entry.account.selectOption({ label: '💵 Dompet Bersama 🤝' });
     await entry.save();
     await entry.choose('− Pengeluaran');
     await entry.expense('25000', undefined, 'Pulsa pribadi');
@@ -290,7 +300,7 @@ test.describe('account and sync between phones', () => {
     await B.syncNow.click();
     await expect(B.frame.toast).toHaveText('✓ Data tersinkron ke server');
     await expect(B.mode('Tabungan & pengeluaran bersama')).toBeChecked();
-    await expect(await txRow(b, 'Sayur')).toContainText('Dompet Bersama · ');
+    await expect(await txRow(b, 'Sayur')).toContainText('Dompet Bersama 🤝 · ');
     await expect(new TxListPage(b).row('Sayur')).toContainText('oleh Andi');
     await expect(new TxListPage(b).row('Pulsa pribadi')).toHaveCount(0);
   });
@@ -406,22 +416,34 @@ test.describe('account and sync between phones', () => {
 
     await A.open();
     await expect(A.devices.locator('.badge').first()).toHaveText('2 HP');
-    await expect(A.deviceRow('HP ini')).toContainText('Pixel 7 (web)');
+    // A web phone is named by its browser and system.
+    await expect(A.deviceRow('HP ini')).toContainText('Chrome di Android (Pixel 7)');
     const other = A.devices.locator('.dev-row').filter({ hasNotText: 'HP ini' });
     await expect(other).toContainText('aktif baru saja');
-    await other.getByRole('button', { name: 'Hapus Pixel 7 (web)' }).click();
+
+    // Offline, the card shows the phones as last listed, and says so.
+    await a.context().setOffline(true);
+    await A.open();
+    await expect(A.devices).toContainText('⚠ Server tidak terjangkau — daftar terakhir yang diketahui');
+    await expect(A.devices.locator('.dev-row')).toHaveCount(2);
+    await expect(A.devices.locator('.badge').first()).toHaveText('2 HP');
+    await a.context().setOffline(false);
+    await A.open();
+    await expect(A.devices).not.toContainText('daftar terakhir');
+
+    await other.getByRole('button', { name: 'Hapus Chrome di Android (Pixel 7)' }).click();
     await expect(A.sheet).toContainText(
-      'Hapus Pixel 7 (web) dari akun ini? HP itu tidak bisa memakai akun ini lagi sampai masuk ulang.',
+      'Hapus Chrome di Android (Pixel 7) dari akun ini? HP itu tidak bisa memakai akun ini lagi sampai masuk ulang.',
     );
     await A.sheetButton('Hapus').click();
     await expect(A.frame.toast).toHaveText('HP dihapus');
     await expect(A.devices.locator('.dev-row')).toHaveCount(1);
     await expect(A.devices.locator('.badge').first()).toHaveText('1 HP');
 
-    // The removed phone's next call is refused, and it is signed out; its books stay.
+    // The removed phone's next call is refused, and it is signed out, told why; its books stay.
     await B.open();
     await expect(B.frame.toast).toHaveText(
-      'HP ini belum masuk ke akun ini. Masuk lagi dengan nomor WhatsApp.',
+      `HP ini sudah dilepas dari akun ${n.digits} dari HP lain. Data tetap di HP ini; masuk lagi untuk sinkron.`,
     );
     await expect(B.loginCard).toBeVisible();
     await expect(await txRow(b, 'Belanja bulanan')).toBeVisible();
@@ -483,10 +505,16 @@ test.describe('account and sync between phones', () => {
     await expect(A.codeField).toHaveAttribute('autocomplete', 'one-time-code');
     await expect(A.codeField).toHaveAttribute('inputmode', 'numeric');
 
-    // Asking again within the minute: the server says how long to wait, and sends nothing.
+    // Asking again within the minute: nothing is sent, the earlier code still holds, and a new one may be
+    // asked for at the time shown.
     await A.sheetButton('Batal').click();
     await A.askCode(n.typed);
-    await expect(A.codeMessage).toHaveText(/^Tunggu \d+ detik sebelum meminta kode baru\.$/);
+    await expect(A.codeMessage).toHaveText(
+      new RegExp(
+        `^Kode yang sudah dikirim ke WhatsApp 0${n.digits.slice(2)} masih berlaku — masukkan kode itu\\. ` +
+          'Kode baru bisa diminta mulai pukul \\d{2}\\.\\d{2}\\.$',
+      ),
+    );
     await expect(resend).toBeDisabled();
     expect(srv.codes(n.digits)).toHaveLength(1);
 

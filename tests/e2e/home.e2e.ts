@@ -25,6 +25,11 @@ test('a new user walks the wizard to a home screen with real figures', async ({ 
   await onb.next();
   await onb.fillRule({ name: 'Bayar kost', amount: '1500000', day: '1', cat: 'Sewa / Kost' });
   await onb.next();
+  // No installment, no goal, no budget.
+  for (const step of [4, 5, 6]) {
+    await expect(onb.count).toHaveText(`Langkah ${step} dari 7`);
+    await onb.skip.click();
+  }
   await onb.button('Masuk ke Beranda').click();
 
   const home = new HomePage(page);

@@ -1,3 +1,4 @@
+import { BillsPage } from './pages/bills.ts';
 import { OnboardingPage } from './pages/onboarding.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -97,9 +98,17 @@ for (const width of [320, 390, 1280]) {
       await onb.fillRule({ name: 'Bayar kost', amount: '1500000', day: '1', cat: 'Sewa / Kost' });
       await onb.next();
 
+      // No installment, no goal, no budget; the permission step is not shown in a browser.
+      for (const step of [4, 5, 6]) {
+        await expect(onb.count).toHaveText(`Langkah ${step} dari 7`);
+        await onb.skip.click();
+      }
       await expect(onb.heading).toHaveText('Semua siap!');
-      await expect(onb.main).toContainText('Rp 8.500.000');
-      await expect(onb.main).toContainText('Rp 1.500.000');
+      await expect(onb.count).toHaveCount(0);
+      await expect(onb.sumRow('Pemasukan rutin')).toContainText('Rp 8.500.000');
+      await expect(onb.sumRow('Pengeluaran rutin')).toContainText('Rp 1.500.000');
+      // 8.500.000 − 1.500.000 of rent, nothing budgeted.
+      await expect(onb.sumRow('Sisa belum dialokasikan')).toContainText('Rp 7.000.000');
       await onb.button('Masuk ke Beranda').click();
 
       await expect(onb.frame.nav).toBeVisible();
@@ -125,6 +134,141 @@ for (const width of [320, 390, 1280]) {
     });
   });
 }
+
+/** Steps 1 to 3 of a user with cash, a bank account, a salary and rent. */
+async function basics(onb: OnboardingPage, salary = '8500000') {
+  await onb.open();
+  await onb.button('Mulai').click();
+  await onb.balance('Tunai').pressSequentially('150000');
+  await onb.button('+ BCA').click();
+  await onb.balance('BCA').pressSequentially('2500000');
+  await onb.next();
+  await onb.button('Gaji').click();
+  await onb.field('Jumlah / bulan').pressSequentially(salary);
+  await onb.next();
+  await onb.fillRule({ name: 'Bayar kost', amount: '1500000', day: '1', cat: 'Sewa / Kost' });
+  await onb.next();
+}
+
+for (const width of [320, 1280]) {
+  test.describe(`the whole plan at ${width} px`, () => {
+    test.use({ viewport: { width, height: width < 900 ? 600 : 820 }, isMobile: width < 900 });
+
+    test('an installment, a goal from a preset and budgets beyond the income end short each month', async ({
+      page,
+    }) => {
+      const onb = new OnboardingPage(page);
+      const bills = new BillsPage(page);
+      await basics(onb);
+
+      await expect(onb.count).toHaveText('Langkah 4 dari 7');
+      await expect(onb.main).toContainText('Belum ada cicilan. Kalau tidak punya, tekan Lewati.');
+      await onb.button('+ Tambah cicilan / paylater').click();
+      await bills.fillFlat({ name: 'Motor', amount: '900000', tenor: '12', first: '2026-04-05' });
+      await bills.sheetButton('Simpan').click();
+      await expect(onb.frame.toast).toHaveText('Cicilan disimpan');
+      await expect(onb.count).toHaveText('Langkah 4 dari 7');
+      await expect(onb.main.locator('.onb-bill')).toContainText('sisa 12x');
+      await expect(onb.main.locator('.onb-total')).toContainText('Rp 900.000');
+      await expect(onb.skip).toBeHidden();
+      await onb.next();
+
+      await expect(onb.count).toHaveText('Langkah 5 dari 7');
+      await expect(onb.main).toContainText('Belum ada akun tabungan.');
+      await onb.button('🚨 Dana darurat').click();
+      // Three months of rent and installment: 3 × 2.400.000.
+      await expect(onb.field('Target')).toHaveValue('7.200.000');
+      await expect(onb.field('Tenggat')).toHaveValue('2027-03-28');
+      await expect(onb.main.locator('#onbGoalHint')).toHaveText('Perlu ±Rp 554.000/bln selama 13 bulan');
+      await onb.button('+ Tambahkan target').click();
+      await expect(onb.frame.toast).toHaveText('Dana darurat ditambahkan');
+      await expect(onb.balance('Tabungan')).toBeVisible();
+      await onb.balance('Tabungan').pressSequentially('400000');
+      await expect(onb.main.locator('.onb-total')).toContainText('Rp 554.000');
+      await onb.next();
+
+      await expect(onb.count).toHaveText('Langkah 6 dari 7');
+      await expect(onb.budget('Makan & Minum')).not.toHaveValue('');
+      await onb.button('Kosongkan').click();
+      await expect(onb.budget('Makan & Minum')).toHaveValue('');
+      await onb.button('✨ Isi saran otomatis').click();
+      await expect(onb.budget('Makan & Minum')).not.toHaveValue('');
+      await expect(onb.main.locator('.bud-alloc')).toContainText('Belum dialokasikan');
+      await onb.budget('Hiburan').fill('');
+      await onb.budget('Hiburan').pressSequentially('9000000');
+      await expect(onb.main.locator('.bud-alloc')).toContainText('Kelebihan rencana');
+      await expect(onb.primary).toBeInViewport();
+      await onb.primary.click();
+
+      await expect(onb.heading).toHaveText('Semua siap!');
+      await expect(onb.sumRow('🐷 Tabungan')).toContainText('Rp 400.000');
+      await expect(onb.sumRow('Cicilan / bulan')).toContainText('Rp 900.000');
+      await expect(onb.sumRow('Setoran target tabungan')).toContainText('Rp 554.000');
+      await expect(onb.sumRow('Kekurangan per bulan')).toHaveClass(/neg/);
+      await expect(onb.main).toContainText(
+        'Pengeluaran rencana lebih besar dari pemasukan — cek lagi anggaran di tab Forecast.',
+      );
+      await expect(onb.main).toContainText('Perkiraan saldo Agustus 2026');
+      await onb.button('Masuk ke Beranda').click();
+      expect(await onb.frame.screen()).toBe('home');
+
+      await expect.poll(async () => (await onb.stored()).onboarded).toBe(true);
+      const s = (await onb.stored()) as unknown as {
+        accounts: { name: string; type: string; initial: number }[];
+        bills: { name: string }[];
+        goals: { name: string; target: number; acc: string }[];
+        budgets: Record<string, number>;
+        settings: { varMode: string; budgetStart: string };
+      };
+      expect(s.accounts.map((a) => [a.name, a.type, a.initial])).toEqual([
+        ['Tunai', 'cash', 150_000],
+        ['BCA', 'bank', 2_500_000],
+        ['Tabungan', 'saving', 400_000],
+      ]);
+      expect(s.bills.map((b) => b.name)).toEqual(['Motor']);
+      expect(s.goals.map((g) => [g.name, g.target])).toEqual([['Dana darurat', 7_200_000]]);
+      expect(s.budgets.Hiburan).toBe(9_000_000);
+      expect(s.settings).toMatchObject({ varMode: 'budget', budgetStart: '2026-03' });
+    });
+  });
+}
+
+test('a plan that adds up leaves money unallocated', async ({ page }) => {
+  const onb = new OnboardingPage(page);
+  await basics(onb);
+  await onb.skip.click();
+  await onb.skip.click();
+  await expect(onb.count).toHaveText('Langkah 6 dari 7');
+  await onb.button('Simpan & lanjut').click();
+  await expect(onb.heading).toHaveText('Semua siap!');
+  await expect(onb.sumRow('Sisa belum dialokasikan')).toHaveClass(/pos/);
+  await expect(onb.sumRow('Kekurangan per bulan')).toHaveCount(0);
+  await expect(onb.sumRow('Setoran target tabungan')).toHaveCount(0);
+  await expect(onb.main).not.toContainText('cek lagi anggaran');
+});
+
+test('closing the page on step 6 and opening it again resumes there with the typed amounts', async ({
+  page,
+  context,
+}) => {
+  const onb = new OnboardingPage(page);
+  await basics(onb);
+  await onb.skip.click();
+  await onb.skip.click();
+  await expect(onb.count).toHaveText('Langkah 6 dari 7');
+  await onb.budget('Jajan').fill('');
+  await onb.budget('Jajan').pressSequentially('123000');
+  await expect
+    .poll(async () => ((await onb.stored()).budgets as Record<string, number> | undefined)?.Jajan)
+    .toBe(123_000);
+  await page.close();
+
+  const again = new OnboardingPage(await context.newPage());
+  await again.open();
+  await expect(again.count).toHaveText('Langkah 6 dari 7');
+  await expect(again.budget('Jajan')).toHaveValue('123.000');
+  await expect(again.main.locator('.bud-alloc')).toBeVisible();
+});
 
 test('closing the page on step 3 with a half-typed rule and opening it again brings the rule back', async ({
   page,

@@ -20,7 +20,7 @@ export async function openPgRepo(url: string, opts: { max?: number } = {}): Prom
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types: TYPES });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => undefined);
-  const driver = new PgDriver(pool);
+  const driver = new PgDriver(pool, new PgListener(url));
   try {
     await driver.tx(async (q) => {
       await q.run('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
@@ -72,13 +72,107 @@ function queriesOn(client: pg.Pool | pg.PoolClient): Queries {
   };
 }
 
+/** The channel the server's processes announce on (see `Repo.announce`). */
+const CHANNEL = 'pundira_events';
+const RELISTEN_FIRST_MS = 500;
+const RELISTEN_MAX_MS = 30_000;
+
+/**
+ * One connection of its own that LISTENs, opened on first use and opened again (with growing pauses) when
+ * it is lost. What is sent while it is down is not heard: the apps' own timers cover that gap.
+ */
+class PgListener {
+  private client: pg.Client | null = null;
+  private started: Promise<void> | null = null;
+  private readonly fns = new Set<(text: string) => void>();
+  private pauseMs = RELISTEN_FIRST_MS;
+  private timer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(private readonly url: string) {}
+
+  async add(fn: (text: string) => void): Promise<() => void> {
+    const own = (text: string) => fn(text);
+    this.fns.add(own);
+    this.started ??= this.connect().catch((err: unknown) => {
+      this.started = null;
+      this.fns.delete(own);
+      throw err;
+    });
+    await this.started;
+    return () => void this.fns.delete(own);
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url, types: TYPES });
+    client.on('notification', (m) => {
+      if (m.channel !== CHANNEL || !m.payload) return;
+      for (const fn of [...this.fns]) fn(m.payload);
+    });
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (err) {
+      await client.end().catch(() => undefined);
+      throw err;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.client = client;
+    this.pauseMs = RELISTEN_FIRST_MS;
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = null;
+    client.end().catch(() => undefined);
+    this.again();
+  }
+
+  private again(): void {
+    if (this.closed || this.timer) return;
+    const pause = this.pauseMs;
+    this.pauseMs = Math.min(this.pauseMs * 2, RELISTEN_MAX_MS);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.connect().catch(() => this.again());
+    }, pause);
+    this.timer.unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.fns.clear();
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => undefined);
+  }
+}
+
 class PgDriver implements Driver {
   readonly kind = 'pg';
   readonly forUpdate = ' FOR UPDATE';
   private readonly direct: Queries;
 
-  constructor(private readonly pool: pg.Pool) {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly listener: PgListener,
+  ) {
     this.direct = queriesOn(pool);
+  }
+
+  /** Delivered to every session that LISTENs, this process's own included. */
+  async notify(text: string): Promise<void> {
+    await this.pool.query({ text: 'SELECT pg_notify($1, $2)', values: [CHANNEL, text] });
+  }
+
+  listen(fn: (text: string) => void): Promise<() => void> {
+    return this.listener.add(fn);
   }
 
   all<T>(sql: string, params?: Param[]): Promise<T[]> {
@@ -110,7 +204,8 @@ class PgDriver implements Driver {
     }
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  async close(): Promise<void> {
+    await this.listener.close();
+    await this.pool.end();
   }
 }

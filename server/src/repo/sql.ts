@@ -1,5 +1,6 @@
 import type {
   AcceptResult,
+  Announcement,
   AccountView,
   AddMemberResult,
   BodyEncoding,
@@ -40,6 +41,10 @@ export interface Driver extends Queries {
   readonly forUpdate: string;
   /** Runs `fn` in one transaction; `durable` ones are flushed to disk before they resolve. */
   tx<T>(fn: (q: Queries) => Promise<T>, opts?: { durable?: boolean }): Promise<T>;
+  /** Sends a short text to every listener of the database (see `Repo.announce`). */
+  notify(text: string): Promise<void>;
+  /** Hears what `notify` sends; resolves once listening. */
+  listen(fn: (text: string) => void): Promise<() => void>;
   close(): Promise<void>;
 }
 
@@ -611,6 +616,23 @@ export class SqlRepo implements Repo {
   async sweep(before: number): Promise<void> {
     await this.db.run('DELETE FROM rate_hits WHERE win < ?', [before]);
     await this.db.run('DELETE FROM code_sends WHERE at < ?', [before]);
+  }
+
+  announce(a: Announcement): Promise<void> {
+    return this.db.notify(JSON.stringify(a));
+  }
+
+  listen(fn: (a: Announcement) => void): Promise<() => void> {
+    return this.db.listen((text) => {
+      let a: Announcement;
+      try {
+        a = JSON.parse(text) as Announcement;
+      } catch {
+        // Not one of ours (someone else may NOTIFY on the database): ignored.
+        return;
+      }
+      fn(a);
+    });
   }
 
   close(): Promise<void> {

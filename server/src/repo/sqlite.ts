@@ -145,7 +145,21 @@ class SqliteDriver implements Driver {
     });
   }
 
+  private readonly listeners = new Set<(text: string) => void>();
+
+  /** One process owns the file: its own listeners are all there are. Heard after the caller's turn. */
+  async notify(text: string): Promise<void> {
+    for (const fn of [...this.listeners]) queueMicrotask(() => fn(text));
+  }
+
+  async listen(fn: (text: string) => void): Promise<() => void> {
+    const own = (text: string) => fn(text);
+    this.listeners.add(own);
+    return () => void this.listeners.delete(own);
+  }
+
   async close(): Promise<void> {
+    this.listeners.clear();
     await this.tail;
     this.db.close();
   }

@@ -116,6 +116,16 @@ export type AcceptResult = { ok: true } | { ok: false; reason: 'not_found' | 'is
 export type PutResult = { ok: true; rev: number } | { ok: false; reason: 'conflict' };
 
 /**
+ * What every server process on the database is told, for the event streams of open apps. Carries no book
+ * data: a document's new revision, an account whose devices or group changed, a stream that replaced
+ * the device's earlier one.
+ */
+export type Announcement =
+  | { kind: 'rev'; key: string; rev: number; /** the writing device's row, 0 for none */ by: number }
+  | { kind: 'account'; phone: string }
+  | { kind: 'stream'; device: number; /** the process that opened it */ origin: string; at: number };
+
+/**
  * Everything the API keeps. Each method is atomic on its own; nothing is cached in memory,
  * so several server processes can share one database.
  */
@@ -187,6 +197,13 @@ export interface Repo {
   hit(buckets: string[], win: number): Promise<number[]>;
   /** Deletes counters and send records older than `before`. */
   sweep(before: number): Promise<void>;
+  /**
+   * Tells every listener: with PostgreSQL every process on the database (NOTIFY), with SQLite this one
+   * (one process owns the file).
+   */
+  announce(a: Announcement): Promise<void>;
+  /** Hears announcements (this process's own included); resolves once listening. Answers the way to stop. */
+  listen(fn: (a: Announcement) => void): Promise<() => void>;
   close(): Promise<void>;
 }
 

@@ -47,6 +47,21 @@ export class OnboardingPage {
       .filter({ has: this.page.locator('.row-title', { hasText: name }) });
   }
 
+  /** A category's field on the budget step. */
+  budget(cat: string): Locator {
+    return this.field(`Anggaran ${cat}`);
+  }
+
+  /** A row of the summary card by its label. */
+  sumRow(label: string): Locator {
+    return this.main.locator('.onb-sum-row').filter({ has: this.page.getByText(label, { exact: true }) });
+  }
+
+  /** The primary button of the footer. */
+  get primary(): Locator {
+    return this.main.locator('.onb-foot .btn-primary');
+  }
+
   async next(): Promise<void> {
     await this.main.locator('.onb-foot .btn-primary').click();
   }
