@@ -240,6 +240,29 @@ async function run(): Promise<BenchResult> {
     notifs.push(performance.now() - t0);
   }
 
+  // The monthly recap of the last month: its lines after a saved change (the month's figures made
+  // anew), then its 1080 × 1920 picture.
+  const { recapData, recapLines } = await import('../src/insights/recap.ts');
+  const { recapCanvas, prevMonth } = await import('../src/insights/recap-view.ts');
+  const recapMk = prevMonth();
+  const lines: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const e = expense(300 + i);
+    store.S.tx.push(e);
+    store.persist({ added: [e] });
+    await store.durable();
+    const t0 = performance.now();
+    recapLines(recapData(recapMk), true);
+    lines.push(performance.now() - t0);
+  }
+  // The font is loaded by the first drawing; the picture is timed after it.
+  await recapCanvas(recapMk, true);
+  const picture = await timeAsync(3, async () => {
+    const t0 = performance.now();
+    await recapCanvas(recapMk, true);
+    return performance.now() - t0;
+  });
+
   // One sync merge: this phone changed one entry since the last agreed copy, the server has that copy.
   const { shareOf, syClone, syMerge } = await import('../src/sync/merge.ts');
   const shared = time(3, () => shareOf(store.S, 'full'));
@@ -263,6 +286,7 @@ async function run(): Promise<BenchResult> {
     search: { first: stat(firstKey), keystroke: stat(keys) },
     csv: { whole: csvWhole, sliced: csvSlices, progressSteps: steps, rows: csvRows, tx: csvTx },
     notifs: { rebuild: stat(notifs), count: notifCount },
+    recap: { lines: stat(lines), picture },
     sync: { shareOf: shared, merge, pass: pass.time, uploadBytes: pass.bytes },
   };
 }

@@ -27,6 +27,8 @@ export interface BenchResult {
   csv: { whole: Stat; sliced: Stat; progressSteps: number; rows: number; tx: number };
   /** The reminders rebuilt after one saved change, and how many the batch held. */
   notifs: { rebuild: Stat; count: number };
+  /** The last month's recap: its lines after one saved change, and its picture. */
+  recap: { lines: Stat; picture: Stat };
   /**
    * Sync: cutting the shared document out of the books, one three-way merge of it (one change), a whole
    * pass of a channel after one new expense (no network), and the bytes its upload sent.

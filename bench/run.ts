@@ -120,6 +120,20 @@ function report(r: BenchResult, cold: ColdStart[], heaps: number[], server: Serv
       budget: '≤ 0.25 × parse',
       max: 0.25,
     },
+    {
+      name: 'recap: lines of last month after one change',
+      value: ms(r.recap.lines.median),
+      ratio: r.recap.lines.median / parse.median,
+      budget: '≤ 0.25 × parse',
+      max: 0.25,
+    },
+    {
+      name: 'recap: the 1080 × 1920 picture',
+      value: ms(r.recap.picture.median),
+      ratio: r.recap.picture.median / parse.median,
+      budget: '≤ 1 × parse',
+      max: 1,
+    },
     { name: 'sync: shared document of the books', value: ms(r.sync.shareOf.median) },
     { name: 'sync: three-way merge with one change', value: ms(r.sync.merge.median) },
     {
