@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../core/clock.ts';
 import { norm } from '../core/state.ts';
 import { replaceState, resetStore } from '../core/store.ts';
@@ -31,6 +31,9 @@ afterEach(() => {
   vi.useRealTimers();
   aiHooks.openSetup = () => {};
 });
+// The sheets focus a field or start the camera a moment after opening: let those pauses run out while the
+// page still exists, so none fires into a closed test environment.
+afterAll(() => new Promise((r) => setTimeout(r, 400)));
 
 describe('the text sheet', () => {
   it('on an iPhone without a recogniser it offers keyboard dictation and lights its card up', async () => {

@@ -5,10 +5,10 @@
  * plan lists, walked once to refuse nesting no document has and to drop "__proto__" keys, and
  * repaired by `norm` before it replaces the books.
  */
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { fresh, isObj, norm } from '../core/state.ts';
 import { persist, replaceState } from '../core/store.ts';
-import { closeSheet, confirmSheet, go, openSheet, toast } from '../shell/frame.ts';
+import { confirmSheet, go, toast } from '../shell/frame.ts';
 import { applyTheme } from '../settings/theme.ts';
 import { reachNotes, syncReach } from './reach.ts';
 
@@ -96,31 +96,12 @@ export function onRestored(fn: () => void): void {
  * reaches; "Batal" or the danger button `label`.
  */
 function confirmReplace(question: string, notes: string[], label: string, action: () => void): void {
-  if (!notes.length) {
-    confirmSheet(question, label, action);
-    return;
-  }
-  openSheet(
-    html`<div class="sheet-body reach-sheet">
-      <h2 class="sheet-title">${question}</h2>
-      <ul class="reach-notes" role="list">
+  const details = notes.length
+    ? html`<ul class="reach-notes" role="list">
         ${notes.map((n) => html`<li class="reach-note"><span aria-hidden="true">⚠</span> ${n}</li>`)}
-      </ul>
-      <div class="sheet-actions">
-        <button type="button" class="btn btn-ghost" @click=${closeSheet}>Batal</button>
-        <button
-          type="button"
-          class="btn btn-danger"
-          @click=${() => {
-            closeSheet();
-            action();
-          }}
-        >
-          ${label}
-        </button>
-      </div>
-    </div>`,
-  );
+      </ul>`
+    : nothing;
+  confirmSheet(question, label, action, details);
 }
 
 /**

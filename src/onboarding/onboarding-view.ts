@@ -462,6 +462,16 @@ function syncRecToday(): void {
   if (box) box.hidden = !recDueToday(byId('onbRecDay')?.value ?? '');
 }
 
+/** After a rule or goal joined its step's list: a fresh form, the books saved, the list redrawn. */
+function listed(name: string): true {
+  onbDraftClear();
+  saveLocal();
+  formN++;
+  render();
+  toast(`${name} ditambahkan`);
+  return true;
+}
+
 /** Adds the rule of the form; false when refused. */
 export function onbAddRec(kind: 'in' | 'out'): boolean {
   const res = addRule(kind, readRecForm(kind));
@@ -469,12 +479,7 @@ export function onbAddRec(kind: 'in' | 'out'): boolean {
     toast(res.msg);
     return false;
   }
-  onbDraftClear();
-  saveLocal();
-  formN++;
-  render();
-  toast(`${res.rule.name} ditambahkan`);
-  return true;
+  return listed(res.rule.name);
 }
 
 /** Removes a rule at once, without asking. */
@@ -542,12 +547,7 @@ export function onbAddGoal(): boolean {
     toast(res.msg);
     return false;
   }
-  onbDraftClear();
-  saveLocal();
-  formN++;
-  render();
-  toast(`${res.goal.name} ditambahkan`);
-  return true;
+  return listed(res.goal.name);
 }
 
 /** Removes a goal at once, without asking. */

@@ -138,11 +138,20 @@ export function closeSheet(): void {
   changed();
 }
 
-/** Asks before a destructive action: "Batal" or a danger button that closes the sheet and runs `action`. */
-export function confirmSheet(message: string, label: string, action: () => void): void {
+/**
+ * Asks before a destructive action: "Batal" or a danger button that closes the sheet and runs `action`;
+ * `details` stand between the question and the buttons.
+ */
+export function confirmSheet(
+  message: string,
+  label: string,
+  action: () => void,
+  details: TemplateResult | typeof nothing = nothing,
+): void {
   openSheet(
     html`<div class="sheet-body">
       <h2 class="sheet-title">${message}</h2>
+      ${details}
       <div class="sheet-actions">
         <button type="button" class="btn btn-ghost" @click=${closeSheet}>Batal</button>
         <button
