@@ -11,7 +11,8 @@ import { benchDocument, benchServer, buildHarness, openBenchPage, root, runBench
 import type { BenchResult, ColdStart } from './result.ts';
 import { serverBench } from './server.ts';
 
-const outDir = join(root, 'dist-bench');
+// BENCH_OUT: a private build folder, so two runs at once do not overwrite each other's bundle.
+const outDir = process.env.BENCH_OUT ?? join(root, 'dist-bench');
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const x = (n: number) => `${n.toFixed(2)}×`;
