@@ -140,6 +140,7 @@ async function run(): Promise<BenchResult> {
   };
   w.__go = go;
   w.__syncPasses = (n: number) => syncPass(store, expense, n);
+  w.__csvOnce = async () => (await import('../src/device/csv-export.ts')).csv(store.S).length;
 
   // Each screen: its first drawing, then a redraw after one saved change (what every tap costs there).
   const screens: BenchResult['screens'] = {};

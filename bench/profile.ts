@@ -1,6 +1,6 @@
 /**
- * `npx tsx bench/profile.ts [screen|sync] [runs]`: a CPU profile of redraws after one change (or of sync
- * passes after one change) on the benchmark
+ * `npx tsx bench/profile.ts [screen|sync|csv] [runs]`: a CPU profile of redraws after one change (or of sync
+ * passes after one change, or of the CSV export) on the benchmark
  * document, printed as the functions with the most self time (and written to bench/results/*.cpuprofile
  * for DevTools). Builds the benchmark page unminified into dist-prof/, so the names are readable.
  */
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { findChromium } from '../scripts/ensure-browser.mjs';
 import { benchDocument, benchServer, buildHarness, root, runBenchPage } from './page.ts';
 
-const outDir = join(root, 'dist-prof');
+const outDir = process.env.BENCH_OUT ?? join(root, 'dist-prof');
 const screen = process.argv[2] ?? 'home';
 const runs = Number(process.argv[3] ?? 20);
 
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await runBenchPage(page, server.base, text);
-    if (screen !== 'sync')
+    if (screen !== 'sync' && screen !== 'csv')
       await page.evaluate((k) => (window as unknown as { __go: (k: string) => void }).__go(k), screen);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Profiler.enable');
@@ -39,8 +39,14 @@ async function main(): Promise<void> {
         const w = window as unknown as {
           __change: () => void;
           __syncPasses: (n: number) => Promise<{ time: { median: number } }>;
+          __csvOnce: () => Promise<number>;
         };
         if (key === 'sync') return (await w.__syncPasses(n)).time.median;
+        if (key === 'csv') {
+          const t0 = performance.now();
+          for (let i = 0; i < n; i++) await w.__csvOnce();
+          return (performance.now() - t0) / n;
+        }
         const t0 = performance.now();
         for (let i = 0; i < n; i++) w.__change();
         return (performance.now() - t0) / n;

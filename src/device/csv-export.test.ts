@@ -95,6 +95,19 @@ describe('CSV export', () => {
     expect(readBack(text).map((r) => r[5])).toEqual(['-25000', '1500.5']);
   });
 
+  it('writes every note exactly, in batches with and without characters that need escaping', () => {
+    // A batch whose notes need no escaping takes the fast path; one note in another batch with a
+    // backslash, a line break or a lone surrogate sends that batch cell by cell.
+    const odd = ['C:\\data', 'baris\nbaru', '\ud83d', 'emoji 🍜', 'a"],["b', '"],["', '\u0001x', ''];
+    const notes = Array.from({ length: 1500 }, (_, i) =>
+      i >= 800 && i % 50 === 0 ? odd[(i / 50) % odd.length]! : `n${i} ],[ ${i % 3 ? '🍜' : ''}`,
+    );
+    const s = books(notes.map((note, i) => tx({ id: `t${i}`, note })));
+    const rows = readBack(csv(s));
+    expect(rows.map((r) => r[6])).toEqual(notes);
+    expect(rows.every((r) => r.length === 7)).toBe(true);
+  });
+
   it('the sliced export gives the same text and reports its progress', async () => {
     const list = Array.from({ length: 12_000 }, (_, i) =>
       tx({ id: `t${i}`, date: `2026-0${1 + (i % 9)}-1${i % 10}`, note: i % 7 ? `n${i}` : '=x' }),
@@ -108,7 +121,11 @@ describe('CSV export', () => {
       () => Promise.resolve(),
     );
     expect(text).toBe(csv(s));
-    expect(seen).toEqual([5000 / 12_000, 10_000 / 12_000]);
+    // Progress after each slice of about 5,000 lines (ending with a whole date), rising, never 100%.
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toBeGreaterThanOrEqual(5000 / 12_000);
+    expect(seen[1]).toBeGreaterThan(seen[0]! + 4000 / 12_000);
+    expect(seen[1]).toBeLessThan(1);
     expect(readBack(text)).toHaveLength(12_000);
   });
 });

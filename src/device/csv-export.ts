@@ -24,57 +24,96 @@ const QUOTES = /"/g;
 
 const JENIS: Readonly<Record<string, string>> = { in: 'Pemasukan', out: 'Pengeluaran', transfer: 'Transfer' };
 
-/** A text cell's content between its quotes: defused when it would start a formula, quotes doubled. */
-function cell(v: unknown): string {
-  let t = typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-  if (t && FORMULA.has(t.charCodeAt(0))) t = `'${t}`;
-  return t.includes('"') ? t.replace(QUOTES, '""') : t;
-}
-
-/** The transactions in export order: by date, those of one date in their order in the books. */
-function exportOrder(tx: readonly Transaction[]): Transaction[] {
+/**
+ * The transactions grouped by date in export order: by date, those of one date in their order in the
+ * books. Each group comes with its date cell.
+ */
+function exportOrder(tx: readonly Transaction[]): [string, Transaction[]][] {
   // Grouped by date text, then the few thousand dates sorted: no comparison sort of every entry.
   const byDate = new Map<string, Transaction[]>();
+  let last: string | undefined;
+  let group: Transaction[] = [];
   for (const t of tx) {
     const d = typeof t.date === 'string' ? t.date : String(t.date ?? '');
-    const l = byDate.get(d);
-    if (l) l.push(t);
-    else byDate.set(d, [t]);
+    // Books mostly hold runs of one date: the group of the entry before needs no lookup.
+    if (d !== last) {
+      last = d;
+      const l = byDate.get(d);
+      if (l) group = l;
+      else byDate.set(d, (group = []));
+    }
+    group.push(t);
   }
-  const dates = [...byDate.keys()].sort();
-  const out: Transaction[] = [];
-  for (const d of dates) for (const t of byDate.get(d)!) out.push(t);
-  return out;
+  return [...byDate.keys()].sort().map((d) => [plain(d), byDate.get(d)!]);
 }
 
-/** Account names by id, as the account-name lookup gives them, ready to stand between quotes. */
-function namesOf(s: State): (id: string | undefined) => string {
-  const names = new Map(s.accounts.map((a) => [a.id, cell(a.name)]));
-  return (id) => (!id ? '—' : (names.get(id) ?? 'akun pasangan'));
+/** A text cell's content before quoting: defused when it would start a formula. */
+function plain(v: unknown): string {
+  const t = typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+  return t && FORMULA.has(t.charCodeAt(0)) ? `'${t}` : t;
 }
 
-/** Lines `from` to `to` (exclusive) of the transactions in export order, each after a line feed. */
-function lines(
-  order: readonly Transaction[],
-  name: (id: string | undefined) => string,
-  from: number,
-  to: number,
-) {
+/** Rows written by one call of the JSON writer. */
+const ROWS = 400;
+
+/**
+ * The lines of a batch of rows (each a list of cells, before quoting), each after a line feed.
+ *
+ * The JSON writer of the engine does the quoting: a row written as JSON is its CSV line between the
+ * brackets as long as no cell needed a JSON escape (a quote, a backslash, a control character such as
+ * a line break in a note). Then the text holds no backslash, every quote in it stands around a cell,
+ * and the only `"],["` are row boundaries. A batch with any backslash is written cell by cell instead.
+ */
+function batch(rows: readonly string[][]): string {
+  const json = JSON.stringify(rows);
+  if (!json.includes('\\')) return '\n' + json.slice(2, -2).replaceAll('"],["', '"\n"');
   let out = '';
-  for (let i = from; i < to; i++) {
-    const t = order[i]!;
-    const amount = Number(t.amount);
-    out +=
-      `\n"${cell(t.date)}","${JENIS[t.type] ?? cell(t.type)}","${cell(t.cat)}","${name(t.acc)}",` +
-      `"${t.type === 'transfer' ? name(t.toAcc) : ''}","${Number.isFinite(amount) ? amount : ''}","${cell(t.note)}"`;
-  }
+  for (const r of rows)
+    out += '\n' + r.map((c) => `"${c.includes('"') ? c.replace(QUOTES, '""') : c}"`).join(',');
   return out;
+}
+
+/** The rows of one date group, appended to `rows`. */
+function rowsOf(rows: string[][], date: string, group: readonly Transaction[], { names, cats }: Cells) {
+  const name = (id: string | undefined) => (!id ? '—' : (names.get(id) ?? 'akun pasangan'));
+  for (const t of group) {
+    let c = cats.get(t.cat);
+    if (c === undefined) cats.set(t.cat, (c = plain(t.cat)));
+    const a = typeof t.amount === 'number' ? t.amount : Number(t.amount);
+    rows.push([
+      date,
+      JENIS[t.type] ?? plain(t.type),
+      c,
+      name(t.acc),
+      t.type === 'transfer' ? name(t.toAcc) : '',
+      Number.isFinite(a) ? String(a) : '',
+      plain(t.note),
+    ]);
+  }
+}
+
+/** Cells written once per export: account names by id as the account-name lookup gives them, and
+ *  category cells (a household uses a few dozen categories). */
+interface Cells {
+  names: Map<string, string>;
+  cats: Map<unknown, string>;
+}
+
+function cellsOf(s: State): Cells {
+  return { names: new Map(s.accounts.map((a) => [a.id, plain(a.name)])), cats: new Map() };
 }
 
 /** The CSV export text of the books. */
 export function csv(s: State = S): string {
-  const order = exportOrder(s.tx);
-  return CSV_HEAD + lines(order, namesOf(s), 0, order.length);
+  const cells = cellsOf(s);
+  const out = [CSV_HEAD];
+  const rows: string[][] = [];
+  for (const [date, group] of exportOrder(s.tx)) {
+    rowsOf(rows, date, group, cells);
+    if (rows.length >= ROWS) out.push(batch(rows.splice(0)));
+  }
+  if (rows.length) out.push(batch(rows));
+  return out.join('');
 }
 
 /** Lines written between two looks at the clock. */
@@ -90,17 +129,28 @@ export async function csvSliced(
   sliceMs = 12,
   yieldNow: () => Promise<void> = () => new Promise((r) => setTimeout(r, 0)),
 ): Promise<string> {
-  const name = namesOf(s);
-  const order = exportOrder(s.tx);
-  let text = CSV_HEAD;
+  const cells = cellsOf(s);
+  const groups = exportOrder(s.tx);
+  const total = s.tx.length || 1;
+  const out = [CSV_HEAD];
+  const rows: string[][] = [];
+  let done = 0;
+  let looked = 0;
   let t0 = performance.now();
-  for (let i = 0; i < order.length; i += CHUNK) {
-    text += lines(order, name, i, Math.min(order.length, i + CHUNK));
-    if (performance.now() - t0 >= sliceMs && i + CHUNK < order.length) {
-      progress((i + CHUNK) / order.length);
+  for (let g = 0; g < groups.length; g++) {
+    const [date, group] = groups[g]!;
+    rowsOf(rows, date, group, cells);
+    if (rows.length >= ROWS) out.push(batch(rows.splice(0)));
+    done += group.length;
+    // The clock is read after about CHUNK lines, at the end of a date's group.
+    if (done - looked < CHUNK || g + 1 === groups.length) continue;
+    looked = done;
+    if (performance.now() - t0 >= sliceMs) {
+      progress(done / total);
       await yieldNow();
       t0 = performance.now();
     }
   }
-  return text;
+  if (rows.length) out.push(batch(rows));
+  return out.join('');
 }
