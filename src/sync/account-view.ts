@@ -37,7 +37,6 @@ import {
   modeTitle,
   SY_MODES,
 } from './account.ts';
-import { freshChannel } from './channels.ts';
 import type { Group, Invite } from './client.ts';
 import { NetError } from './client.ts';
 import { syHasData } from './merge.ts';
@@ -60,6 +59,7 @@ import {
   lic,
   meMode,
   meStatus,
+  restartPartner,
   saveLic,
   serverChecked,
   serverOn,
@@ -395,10 +395,7 @@ export function setSyncMode(mode: string): void {
         const sync = ans.sync && typeof ans.sync === 'object' ? (ans.sync as Group['sync']) : { mode };
         if (g) g.sync = sync;
         saveLic();
-        const st = chState('cp') as unknown as Record<string, unknown>;
-        for (const k of Object.keys(st)) delete st[k];
-        Object.assign(st, freshChannel());
-        chSave('cp');
+        restartPartner();
         render();
         toast(`Mode catatan bersama: ${modeTitle(mode)}`);
         if (mode !== 'off') void syncNow();

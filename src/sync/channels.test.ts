@@ -331,10 +331,12 @@ describe('partner channel', () => {
       const cash = p.state.accounts.filter((x) => x.name === 'Tunai');
       expect(cash.map((x) => x.initial).sort()).toEqual([100_000, 280_000]);
       const hers = cash.find((x) => x.initial === 280_000)!;
-      expect(hers.id).not.toBe('cash');
+      const his = cash.find((x) => x.initial === 100_000)!;
+      // Each person's built-in account has an id of that person's account, whoever wrote the copy first.
+      expect(new Set([hers.id, his.id, 'cash']).size).toBe(3);
       // Each entry stays on its own person's account.
       expect(p.state.tx.find((t) => t.id === 'tb')!.acc).toBe(hers.id);
-      expect(p.state.tx.find((t) => t.id === 'ta')!.acc).toBe('cash');
+      expect(p.state.tx.find((t) => t.id === 'ta')!.acc).toBe(his.id);
     }
   });
 
@@ -414,8 +416,16 @@ describe('partner channel', () => {
     ]);
     const { vv, ...own } = server.accounts.get(ANI)!.me.data as Record<string, unknown>;
     expect(shareOf(a.state, 'full')).toEqual(own);
-    // The shared entries' versions travel with the own copy: those of Budi's entry and Budi's account.
-    expect(Object.keys(vv as object).sort()).toEqual(['accounts|ijoint-budi-1', 'tx|ib1']);
+    // The versions of every record of the books travel with the own copy, Budi's shared ones included.
+    expect(Object.keys(vv as object).sort()).toEqual([
+      'accounts|icash',
+      'accounts|ijoint-budi-1',
+      'tx|ia',
+      'tx|ib1',
+    ]);
+    // The partner's copy carries those of the shared records only.
+    const { vv: cpVv } = server.groups[0]!.doc.data as Record<string, unknown>;
+    expect(Object.keys(cpVv as object).sort()).toEqual(['accounts|ijoint-budi-1', 'tx|ib1']);
   });
 
   it.each([
@@ -475,9 +485,47 @@ describe('sharing-mode changes', () => {
   function switchMode(server: FakeServer, p: TestPhone, mode: string) {
     server.setMode(server.groups[0]!, mode);
     p.lic.group!.sync = { mode };
-    p.engine.setChState('cp', { mode, rev: 0, base: null, join: null });
+    p.engine.restartPartner(mode);
   }
   const amounts = (s: State) => s.tx.map((t) => `${t.id}:${t.amount}`).sort();
+
+  it.each([
+    ['partial → full', ['full']],
+    ['partial → full → partial → full, all slept through', ['full', 'partial', 'full']],
+  ] as const)(
+    '%s while the partner is offline: her edit and deletion made meanwhile hold, no join question',
+    async (_what, modes) => {
+      const { server, ani, budi } = setUp('partial');
+      const joint = { id: 'joint-ani-1', name: 'Bersama', type: 'bank' as const, initial: 0, shared: true };
+      const as = books([
+        tx('j-edit', { acc: joint.id, amount: 300_000 }),
+        tx('j-gone', { acc: joint.id }),
+        tx('a-own'),
+      ]);
+      as.accounts.push(joint);
+      const a = phone(server, ani('wani-1'), as);
+      const b = offlinePhone(server, budi, books([tx('b-own')]));
+      for (const p of [a, b, a]) await syncAll(p);
+      expect(amounts(b.state)).toEqual(['b-own:1000', 'j-edit:300000', 'j-gone:1000']);
+      b.net.online = false;
+      b.state.tx.find((t) => t.id === 'j-edit')!.amount = 333_000;
+      b.state.tx = b.state.tx.filter((t) => t.id !== 'j-gone');
+      for (const mode of modes) {
+        switchMode(server, a, mode);
+        await syncAll(a);
+      }
+      b.net.online = true;
+      await syncAll(b);
+      await syncAll(a);
+      await syncAll(b);
+      expect(b.joins).toEqual([]);
+      for (const p of [a, b]) {
+        expect(amounts(p.state)).toEqual(['a-own:1000', 'b-own:1000', 'j-edit:333000']);
+        // Each one's built-in "Tunai" stays its own.
+        expect(p.state.accounts.filter((x) => x.name === 'Tunai')).toHaveLength(2);
+      }
+    },
+  );
 
   it('full → partial while the other own phone is offline: nothing deleted returns, no edit reverts, no join question', async () => {
     const { server, ani, budi } = setUp('full');

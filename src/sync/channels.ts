@@ -19,6 +19,7 @@ import {
   docKeys,
   joinParts,
   keyOf,
+  PARTIAL_LISTS,
   sameParts,
   shareView,
   syHasData,
@@ -26,7 +27,7 @@ import {
   syMerge,
 } from './merge.ts';
 import type { Vers } from './versions.ts';
-import { afterMerge, byVersions, hashOf, newWriter, readVers, stamp, versText } from './versions.ts';
+import { afterMerge, byVersions, hashOf, holds, newWriter, readVers, stamp, versText } from './versions.ts';
 
 export type ChannelName = 'me' | 'cp';
 
@@ -62,6 +63,8 @@ export interface ChannelState {
   vers?: Vers;
   /** This phone's writer id in those vectors. */
   writer?: string;
+  /** Partner channel: the line of copies the base is of (see `LINE_FIELD`). */
+  line?: number;
 }
 
 export function freshChannel(mode: SyncMode = 'off'): ChannelState {
@@ -115,9 +118,63 @@ const VV_FIELD = 'vv';
 /** The field of the own-device copy that names the partner revision it is a copy of (see `mirror`). */
 const MIRROR_FIELD = 'cpRev';
 
-/** A document's text with the version vectors added as its last field. */
-const carry = (text: string, vers: Vers | undefined) =>
-  `${text.slice(0, -1)},"${VV_FIELD}":${versText(vers ?? {})}}`;
+/**
+ * The field of the partner copy naming the revision its line of copies began at. A new sharing mode
+ * starts the group's copy afresh (an empty revision), and so does every later one: a phone that slept
+ * through such changes would otherwise take the new copy for a successor of its base, and its records
+ * missing there for deletions.
+ */
+const LINE_FIELD = 'line';
+
+/** A document's text with the version vectors (and the line of copies it is of) added as its last fields. */
+const carry = (text: string, vers: Vers | undefined, line?: number) =>
+  `${text.slice(0, -1)},"${VV_FIELD}":${versText(vers ?? {})}${line === undefined ? '' : `,"${LINE_FIELD}":${line}`}}`;
+
+/** The keys (`${list}|${key}`) of the records of the lists shared in partial sharing that `docs` hold. */
+function recKeys(...docs: (SharedDoc | null | undefined)[]): Set<string> {
+  const keys = new Set<string>();
+  for (const doc of docs)
+    for (const list of PARTIAL_LISTS) for (const r of doc?.[list] ?? []) keys.add(`${list}|${keyOf(r)}`);
+  return keys;
+}
+
+/** Of `vers`, those whose keys are in `keys`. */
+function versOf(vers: Vers, keys: Set<string>): Vers {
+  const out: Vers = {};
+  for (const [k, e] of Object.entries(vers)) if (keys.has(k)) out[k] = e;
+  return out;
+}
+
+/**
+ * The versions the partner's copy `doc` carries in partial sharing: of the records it holds, and of the
+ * deletions that either side's versions know of (of two, the newer, or both together), so that both
+ * sides write the same. Other records' versions stay on the phone: a record kept here as a private one
+ * may be gone on the other side.
+ */
+function versFor(vers: Vers, theirs: Vers, doc: SharedDoc): Vers {
+  const keys = recKeys(doc);
+  const out = versOf(vers, keys);
+  for (const side of [vers, theirs]) {
+    for (const [k, e] of Object.entries(side)) {
+      if (e[0] !== '' || keys.has(k)) continue;
+      const was = Object.hasOwn(out, k) ? out[k] : undefined;
+      if (!was || holds(e[1], was[1])) out[k] = e;
+      else if (!holds(was[1], e[1])) {
+        const vv = { ...was[1] };
+        for (const [w, n] of Object.entries(e[1])) if (!Object.hasOwn(vv, w) || vv[w]! < n) vv[w] = n;
+        out[k] = ['', vv];
+      }
+    }
+  }
+  return out;
+}
+
+/** The line of partner copies a document is of; an empty copy at revision `rev` begins one. */
+const lineOf = (doc: SharedDoc | null, rev: number): number | undefined => {
+  if (!doc) return rev;
+  const v = (doc as Record<string, unknown>)[LINE_FIELD];
+  return typeof v === 'number' ? v : undefined;
+};
 
 /** Stands for the base while the rest of a channel state is written (any quote in user text is escaped). */
 const BASE_SLOT = 'pundira:base';
@@ -211,9 +268,23 @@ export class SyncEngine {
     this.chSave(ch);
   }
 
-  /** The partner channel's state in partial sharing, with this phone's writer id and versions. */
-  private versioned(): ChannelState & { vers: Vers; writer: string } {
-    if (this.chState('cp').mode !== 'partial') this.setChState('cp', freshChannel('partial'));
+  /**
+   * Starts the partner channel over in `mode` (in place, for holders of its state). The versions of the
+   * shared records and this phone's writer id stay: they describe the records, not the channel, and are
+   * what lets the first merge after a change of sharing mode tell this phone's changes made meanwhile
+   * (offline too) from older values of the other side's.
+   */
+  restartPartner(mode: SyncMode = 'off'): void {
+    const st = this.chState('cp') as unknown as Record<string, unknown>;
+    const { vers, writer } = st as Partial<ChannelState>;
+    for (const k of Object.keys(st)) delete st[k];
+    Object.assign(st, freshChannel(mode), vers ? { vers } : {}, writer ? { writer } : {});
+    this.chSave('cp');
+  }
+
+  /** The partner channel's state while it shares, with this phone's writer id and versions. */
+  private versioned(mode: SyncMode): ChannelState & { vers: Vers; writer: string } {
+    if (this.chState('cp').mode !== mode) this.restartPartner(mode);
     const st = this.chState('cp');
     st.writer ??= newWriter();
     st.vers ??= {};
@@ -345,7 +416,10 @@ export class SyncEngine {
       host.accountChanged();
     }
     if (mode === 'off') return;
-    if (this.chState(ch).mode !== mode) this.setChState(ch, freshChannel(mode));
+    if (this.chState(ch).mode !== mode) {
+      if (ch === 'cp') this.restartPartner(mode);
+      else this.setChState(ch, freshChannel(mode));
+    }
     try {
       for (let i = 0; i < MAX_TRIES; i++) {
         if (await this.tryOnce(ch, mode)) return;
@@ -370,7 +444,7 @@ export class SyncEngine {
 
     if (ch === 'cp' && typeof body.mode === 'string' && body.mode !== mode) {
       this.setGroupMode(body.mode);
-      this.setChState(ch, freshChannel(body.mode));
+      this.restartPartner(body.mode);
       if (body.mode !== 'off') host.later(MODE_CHANGED_MS, () => void this.syncNow());
       return true;
     }
@@ -379,12 +453,27 @@ export class SyncEngine {
     const cur = this.chState(ch);
     const remote: SharedDoc | null =
       body.same === true && cur.base ? cur.base : ((body.data as SharedDoc | null | undefined) ?? null);
+    // The group's copy began anew since the base (a change of sharing mode this phone slept through):
+    // the base says nothing of it, and the channel starts over, its records' versions kept.
+    // Kept with the state, so that a pass that hears "same" reads nothing of the base for it.
+    const baseLine =
+      ch === 'cp' && cur.base ? (Object.hasOwn(cur, 'line') ? cur.line : lineOf(cur.base, 0)) : undefined;
+    const line = ch !== 'cp' ? undefined : remote === cur.base ? baseLine : lineOf(remote, rev);
+    if (ch === 'cp' && cur.base && remote !== cur.base && (!remote || line !== baseLine)) {
+      delete this.sent[ch];
+      this.restartPartner(mode);
+      return false;
+    }
+    if (ch === 'cp') cur.line = line;
     // After an upload whose answer never came, what the server holds as this phone sent it is agreed.
     const sent = this.sent[ch];
     delete this.sent[ch];
     const base = sent && remote ? agreedBase(cur.base, sent, remote, mode) : cur.base;
     const s = host.state();
 
+    // A phone that shared with the group before (its records have versions) is no newcomer: its books
+    // join the group's copy without a question, and the versions settle what changed on which side.
+    if (ch === 'cp' && !base && !cur.join && cur.vers && Object.keys(cur.vers).length) cur.join = 'merge';
     if (!base && mode === 'full' && syHasData(remote) && syHasData(s) && !cur.join) {
       host.askJoin(ch);
       return true;
@@ -402,17 +491,34 @@ export class SyncEngine {
       this.setChState(ch, { ...cur, mode, rev, base: remote, at: host.client.now(), by, err: null });
       return true;
     }
-    // A partner joining with books of her own: her built-in accounts are other accounts than the group's
-    // of the same id, and keep apart from them.
-    if (ch === 'cp' && !base && mode === 'full' && remote && cur.join === 'merge') this.keepApart(s, remote);
+    // Books of two people becoming one: built-in accounts of the same id are other accounts, and keep
+    // apart.
+    if (ch === 'cp' && !base && mode === 'full') this.keepApart(s);
     const local = shareView(s, mode);
-    // Partial partner sharing: the shared records travel in both copies, with their versions (kept
-    // with the partner channel's state).
-    const vs = this.syMode() === 'partial' && (ch === 'cp' || !this.meRests()) ? this.versioned() : null;
+    // Partner sharing: the shared records travel with their versions (kept with the partner channel's
+    // state), in partial sharing in both copies. They last across changes of the sharing mode, so that
+    // the first merge after one is no first contact that lets the other side's older values win.
+    const pm = this.syMode();
+    const vs = pm !== 'off' ? this.versioned(pm) : null;
     const settled: Vers = {};
-    const theirs = vs ? readVers((remote as Record<string, unknown> | null)?.[VV_FIELD]) : {};
-    if (vs) stamp(vs.vers, ch === 'cp' ? local : shareView(s, 'partial'), vs.writer);
-    const decide = vs ? byVersions(vs.vers, theirs, vs.writer, !cur.base, settled) : undefined;
+    const cpPartial = ch === 'cp' && mode !== 'full';
+    // The base's own versions are this phone's, which hold them already: outside the partner's copy in
+    // partial sharing (which passes on deletions the partner knows of), a base is not read for them.
+    const told =
+      vs && (remote !== cur.base || cpPartial)
+        ? readVers((remote as Record<string, unknown> | null)?.[VV_FIELD])
+        : {};
+    // In partial sharing the partner's versions count for the records this merge is about only.
+    const theirs = cpPartial ? versOf(told, recKeys(local, remote, cur.base)) : told;
+    // Every record of the books has its version, also while only some are shared: its changes made
+    // while the own devices synced them among themselves tell, after a change to sharing everything,
+    // which of two values is newer.
+    if (vs) stamp(vs.vers, mode === 'full' ? local : shareView(s, 'full'), vs.writer);
+    const sendVers = (vers: Vers, doc: SharedDoc) => (cpPartial ? versFor(vers, told, doc) : vers);
+    // Against the base itself (the server had nothing new) every difference is this phone's own change,
+    // and the base's records are not read.
+    const decide =
+      vs && remote !== cur.base ? byVersions(vs.vers, theirs, vs.writer, !cur.base, settled) : undefined;
     const known = base ? this.keys.get(base) : undefined;
     const marked = ch === 'cp' ? markAuthor(s, mode, base, host.client.myName(), known?.tx) : [];
     // The author's name is no change of the entry's: its version stays, so that it never outvotes an
@@ -430,7 +536,8 @@ export class SyncEngine {
     const localJ = localParts ? joinParts(localParts) : syJ(local)!;
     const curJ = this.baseText(cur.base);
     // Nothing changed on either side (the usual periodic pass): the merge would give the local copy.
-    const idle = body.same === true && !sent && (vs ? carry(localJ, vs.vers) : localJ) === curJ;
+    const idle =
+      body.same === true && !sent && (vs ? carry(localJ, sendVers(vs.vers, local), line) : localJ) === curJ;
     // Until a merge of this channel has been agreed on, the remote wins conflicts (first contact).
     const mergedView = idle ? local : syMerge(base, local, remote, mode, !cur.base, decide, known);
     const booksJ = idle || sameParts(mergedView, local) ? localJ : syJ(mergedView)!;
@@ -438,7 +545,7 @@ export class SyncEngine {
     if (vs) {
       vs.vers = afterMerge(vs.vers, theirs, settled, mergedView);
       this.chSave('cp');
-      mergedJ = carry(booksJ, vs.vers);
+      mergedJ = carry(booksJ, sendVers(vs.vers, mergedView), line);
     }
     const remoteJ = remote === cur.base ? curJ : this.baseText(remote);
     // The server's copy is already a document of its own; any other result is copied from its text.
@@ -554,14 +661,15 @@ export class SyncEngine {
 
   /**
    * Accounts with a built-in id (shorter than the ten letters of a made one, like a fresh document's
-   * "cash") that the group's copy holds too are another person's: this phone's get a fresh id, so the
-   * merge keeps both, each with its own balance and entries.
+   * "cash") are every person's own: in one set of books with a partner, this phone's get an id of this
+   * account's, so the merge keeps both people's, each with its own balance and entries. Every phone of
+   * the account gives the same id, whichever of them writes the group's copy first, so its phones
+   * joining one after the other keep one such account, not one each.
    */
-  private keepApart(s: State, remote: SharedDoc): void {
-    const theirs = new Set((remote.accounts ?? []).map((a) => a.id));
+  private keepApart(s: State): void {
     for (const a of [...s.accounts]) {
-      if (a.id.length >= 10 || !theirs.has(a.id)) continue;
-      const id = newId();
+      if (a.id.length >= 10) continue;
+      const id = this.lic.phone ? `${a.id}-${hashOf(`${this.lic.phone}|${a.id}`)}` : newId();
       if (this.host.renameAccount) this.host.renameAccount(a.id, id);
       else remapIds(a.id, id, s);
     }

@@ -22,7 +22,7 @@ import { memoryKV } from '../platform/kv.ts';
 import { postRec } from '../ledger/recurring.ts';
 import { remapIds } from '../ledger/remap.ts';
 import type { ChannelName } from './channels.ts';
-import { SyncEngine, freshChannel } from './channels.ts';
+import { SyncEngine } from './channels.ts';
 import { SrvClient } from './client.ts';
 import type { SharedDoc } from './merge.ts';
 import { shareOf, syClone, syJ, withShared } from './merge.ts';
@@ -650,7 +650,7 @@ async function shift(sim: Sim, backend: Backend): Promise<void> {
     if (!(await backend.setMode(p.account, p.client.lic.device!, mode))) return refresh(backend, p);
     p.client.lic.group!.sync = { ...p.client.lic.group!.sync, mode };
     p.client.saveLic();
-    p.engine.setChState('cp', freshChannel(mode));
+    p.engine.restartPartner(mode);
     void p.engine.syncNow();
   } else if (r < 0.85) {
     const p = rng.pick(sim.phones.filter((x) => x.online));
@@ -735,11 +735,11 @@ async function checkConverged(backend: Backend, phones: Phone[]): Promise<void> 
     const mine = phones.filter((p) => p.account === account);
     if (mine.length < 2) continue;
     // The own-device copy also carries the shared records' versions and, while everything is shared with
-    // the partner, the partner revision it copies; neither is part of the books.
-    const { vv: _versions, cpRev: _cpRev, ...books } = (data ?? {}) as Record<string, unknown>;
+    // the partner, the partner revision it copies and its line; none is part of the books.
+    const { vv: _versions, cpRev: _cpRev, line: _line, ...books } = (data ?? {}) as Record<string, unknown>;
     for (const p of mine) same(shareOf(p.state, 'full'), books, `${p.name} vs own-device copy`);
   }
-  const { vv: _vv, ...shared } = (copies.cp ?? {}) as Record<string, unknown>;
+  const { vv: _vv, line: _cpLine, ...shared } = (copies.cp ?? {}) as Record<string, unknown>;
   for (const p of phones) {
     const mode = p.engine.syMode();
     if (mode !== 'off') same(shareOf(p.state, mode), shared, `${p.name} vs partner copy`);

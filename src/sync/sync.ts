@@ -153,6 +153,11 @@ export function chSave(ch: ChannelName): void {
   engine().chSave(ch);
 }
 
+/** The partner channel starts over (a new sharing mode), keeping what its records' versions know. */
+export function restartPartner(): void {
+  engine().restartPartner();
+}
+
 export function meMode(): string {
   return engine().meMode();
 }
