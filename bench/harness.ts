@@ -25,6 +25,8 @@ const SCREENS = [
   'debt',
   'stats',
   'chal',
+  'settings',
+  'cats',
 ];
 const w = window as unknown as Record<string, unknown>;
 /** Start-up's own follow-ups (due rules, the server check) are over by then; the heap is read after. */
@@ -264,6 +266,19 @@ async function run(): Promise<BenchResult> {
     return performance.now() - t0;
   });
 
+  // The chat assistant's summary of the books after a saved change (the figures it reads made anew).
+  const { aiData } = await import('../src/ai/chat.ts');
+  const chatData: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const e = expense(400 + i);
+    store.S.tx.push(e);
+    store.persist({ added: [e] });
+    await store.durable();
+    const t0 = performance.now();
+    aiData();
+    chatData.push(performance.now() - t0);
+  }
+
   // One sync merge: this phone changed one entry since the last agreed copy, the server has that copy.
   const { shareOf, syClone, syMerge } = await import('../src/sync/merge.ts');
   const shared = time(3, () => shareOf(store.S, 'full'));
@@ -288,6 +303,7 @@ async function run(): Promise<BenchResult> {
     csv: { whole: csvWhole, sliced: csvSlices, progressSteps: steps, rows: csvRows, tx: csvTx },
     notifs: { rebuild: stat(notifs), count: notifCount },
     recap: { lines: stat(lines), picture },
+    chat: { aiData: stat(chatData) },
     sync: { shareOf: shared, merge, pass: pass.time, uploadBytes: pass.bytes },
   };
 }

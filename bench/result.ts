@@ -29,6 +29,8 @@ export interface BenchResult {
   notifs: { rebuild: Stat; count: number };
   /** The last month's recap: its lines after one saved change, and its picture. */
   recap: { lines: Stat; picture: Stat };
+  /** The chat assistant's summary of the books (`aiData`) after one saved change. */
+  chat: { aiData: Stat };
   /**
    * Sync: cutting the shared document out of the books, one three-way merge of it (one change), a whole
    * pass of a channel after one new expense (no network), and the bytes its upload sent.

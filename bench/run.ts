@@ -129,6 +129,13 @@ function report(r: BenchResult, cold: ColdStart[], heaps: number[], server: Serv
       max: 0.25,
     },
     {
+      name: 'chat: summary of the books (aiData) after one change',
+      value: ms(r.chat.aiData.median),
+      ratio: r.chat.aiData.median / parse.median,
+      budget: '≤ 0.25 × parse',
+      max: 0.25,
+    },
+    {
       name: 'recap: the 1080 × 1920 picture',
       value: ms(r.recap.picture.median),
       ratio: r.recap.picture.median / parse.median,

@@ -32,6 +32,8 @@ import { installMore } from './shell/more.ts';
 import { installAccounts } from './ledger/accounts-view.ts';
 import { installEntry } from './ledger/entry-view.ts';
 import { installAI, loadAIConfig } from './ai/install.ts';
+import { installChat } from './ai/chat-view.ts';
+import { loadChat } from './ai/chat.ts';
 import { installTxList } from './ledger/tx-list-view.ts';
 import { installRecurring } from './ledger/recurring-view.ts';
 import { installBills } from './installments/bills-view.ts';
@@ -66,6 +68,9 @@ import { installLook, loadPriv } from './settings/look-view.ts';
 import { installLock, startLock } from './settings/lock-view.ts';
 import { installReminders, launchTarget, listenWorkerTaps, startReminders } from './device/notify.ts';
 import { installPermissions } from './device/permissions-view.ts';
+import { installWidget } from './device/widget.ts';
+import { installSettings } from './settings/settings-view.ts';
+import { installCats } from './settings/cats-view.ts';
 
 /** Pause between a notification tap and opening its target. */
 const NOTIF_TAP_MS = 300;
@@ -139,7 +144,11 @@ async function start(): Promise<void> {
   installUpdates();
   installLock();
   installLook();
+  installWidget();
+  installCats();
+  installSettings();
   installCalendar();
+  installChat();
   installScore();
   installDebt();
   installTips();
@@ -218,6 +227,7 @@ async function start(): Promise<void> {
   loadLocal();
   // The AI configuration; its key stays in the protected store until a request needs it.
   void loadAIConfig();
+  loadChat();
   performance.mark('pundira:loaded');
 
   // 11. The theme, and this device's privacy switch.

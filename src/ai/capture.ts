@@ -63,6 +63,13 @@ export function aiCtx(s: State = S, t: Date = today()): AiCtx {
   };
 }
 
+/** The lines of the rules block that hold nothing of the books. */
+export const TX_RULES_FIXED: readonly string[] = Object.freeze([
+  'Setiap transaksi: {"type":"out"|"in","amount":angka rupiah bulat,"cat":"salah satu kategori di atas (yang paling cocok; kalau ragu Lainnya)","acc":"nama akun yang disebut, atau null","note":"keterangan singkat","date":"YYYY-MM-DD"}.',
+  'Pahami bahasa sehari-hari: rb/ribu/k=1.000, jt/juta=1.000.000, ceban=10.000, goceng=5.000, gocap=50.000, cepek=100, seceng=1.000, "2,5jt"=2500000. "kemarin"/"tadi pagi"/"senin" → hitung tanggalnya dari hari ini.',
+  'Jangan mengarang nominal. Kalau tidak ada nominal yang jelas, jangan buat transaksinya.',
+]);
+
 /** The rules block every kind of request shares. */
 export function txRules(c: AiCtx): string {
   const j = JSON.stringify;
@@ -70,9 +77,7 @@ export function txRules(c: AiCtx): string {
     `Kategori pengeluaran yang boleh dipakai: ${j(c.cats_out)}.`,
     `Kategori pemasukan yang boleh dipakai: ${j(c.cats_in)}.`,
     `Akun pengguna: ${j(c.accounts)}. Hari ini ${c.today}.`,
-    'Setiap transaksi: {"type":"out"|"in","amount":angka rupiah bulat,"cat":"salah satu kategori di atas (yang paling cocok; kalau ragu Lainnya)","acc":"nama akun yang disebut, atau null","note":"keterangan singkat","date":"YYYY-MM-DD"}.',
-    'Pahami bahasa sehari-hari: rb/ribu/k=1.000, jt/juta=1.000.000, ceban=10.000, goceng=5.000, gocap=50.000, cepek=100, seceng=1.000, "2,5jt"=2500000. "kemarin"/"tadi pagi"/"senin" → hitung tanggalnya dari hari ini.',
-    'Jangan mengarang nominal. Kalau tidak ada nominal yang jelas, jangan buat transaksinya.',
+    ...TX_RULES_FIXED,
   ].join('\n');
 }
 

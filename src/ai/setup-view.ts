@@ -3,7 +3,7 @@
  * values, and saving. The key is read from the protected store only to fill the field while the sheet
  * is open.
  */
-import { html } from 'lit-html';
+import { html, nothing, render as drawInto } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { isNative } from '../platform/native.ts';
 import { closeSheet, openSheet, render, toast } from '../shell/frame.ts';
@@ -21,6 +21,7 @@ import {
 } from './config.ts';
 import { aiHooks } from './requests.ts';
 import { aiJSON, llm, NO_KEY } from './client.ts';
+import { consentedTo, PROVIDER_LONG, setChatConsent } from './chat.ts';
 
 /** Where a Gemini key is made. */
 export const KEY_CONSOLE = 'https://aistudio.google.com/apikey';
@@ -100,6 +101,29 @@ async function clear() {
   if (tab === 'settings') render();
 }
 
+/** "Cabut izin": the assistant asks again before the next question sends anything. */
+async function withdrawChat() {
+  try {
+    await setChatConsent(null);
+  } catch {
+    toast('Gagal simpan di perangkat');
+    return;
+  }
+  const box = el<HTMLDivElement>('aiChatOk');
+  if (box) drawInto(html`<p>Izin dicabut. Asisten akan bertanya lagi sebelum mengirim data.</p>`, box);
+  toast('Izin asisten dicabut');
+}
+
+/** The consent this device gave the chat assistant, with the way to withdraw it. */
+function chatOk() {
+  const to = consentedTo();
+  if (!to) return nothing;
+  return html`<div id="aiChatOk" class="ai-chat-ok">
+    <p>💬 Asisten Keuangan boleh mengirim ringkasan keuanganmu dari HP ini ke ${PROVIDER_LONG[to]}.</p>
+    <button type="button" class="btn btn-sm" @click=${() => void withdrawChat()}>Cabut izin</button>
+  </div>`;
+}
+
 let seq = 0;
 
 /** Opens the setup sheet with the saved configuration. */
@@ -169,6 +193,7 @@ export async function aiSetup(): Promise<void> {
           </ol>
         </section>
         <p class="field-hint ai-keynote">${keyNote()}</p>
+        ${chatOk()}
         <p id="aiRes" class="ai-res" role="status" aria-live="polite"></p>
         <div class="sheet-actions ai-setup-actions">
           ${

@@ -16,6 +16,8 @@ export const LOCK_KEY = 'ovimo-lock';
 export const AI_KEY = 'ovimo-ai';
 /** Chat history with the assistant (the last 40 messages). */
 export const CHAT_KEY = 'ovimo-chat';
+/** The provider this device agreed to send the chat's financial summary to; absent: not agreed. */
+export const CHAT_OK_KEY = 'ovimo-chat-ok';
 /** Month of the last monthly recap opened. */
 export const RECAP_SEEN_KEY = 'ovimo-recap-seen';
 /** Update bookkeeping; "-at" and "-seen" are appended for the check time and the last offer. */

@@ -116,19 +116,17 @@ describe('forecast screen', () => {
     expect(text).toContain('Transaksi rutin yang belum dicatat (1 item)');
   });
 
-  it('stores the horizon and the estimate mode', () => {
+  it('stores the horizon and follows the estimate mode of the settings', () => {
     seed();
     go('fc');
     press('12 bln');
     expect(S.settings.fcMonths).toBe(12);
     expect(rowsShown()).toBe(12);
-    const sel = document.getElementById('fcMode') as HTMLSelectElement;
-    sel.value = 'manual';
-    sel.dispatchEvent(new Event('change', { bubbles: true }));
-    expect(S.settings.varMode).toBe('manual');
-    (document.getElementById('fcManOut') as HTMLInputElement).value = '100.000';
-    press('Simpan estimasi');
-    expect(S.settings.manualOut).toBe(100_000);
+    // The mode is chosen on the settings screen only.
+    expect(document.querySelector('#main select')).toBeNull();
+    Object.assign(S.settings, { varMode: 'manual', manualOut: 100_000 });
+    persist();
+    go('fc');
     expect(mainText()).toContain('manual — masuk Rp 0/bln, keluar');
     // March's irregular estimate now takes the first month below zero.
     expect(mainText()).toContain('minus di April 2026');

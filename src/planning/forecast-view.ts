@@ -1,7 +1,7 @@
 /**
  * The forecast screen ("fc"): the horizon choice, the chart of income, outflow and end balance, the
- * warning for a month below zero, the table, the basis of the estimate with its mode choice, and the
- * detail sheet of one month.
+ * warning for a month below zero, the table, the basis of the estimate (its mode is chosen on the
+ * settings screen), and the detail sheet of one month.
  */
 import { html, nothing, svg } from 'lit-html';
 import type { SVGTemplateResult, TemplateResult } from 'lit-html';
@@ -9,7 +9,7 @@ import type { MonthKey, Settings } from '../core/types.ts';
 import { today } from '../core/clock.ts';
 import { fmtD, mkLabel, monthKey } from '../core/dates.ts';
 import { persist, S } from '../core/store.ts';
-import { fmtN, num, rp, rpS } from '../core/values.ts';
+import { rp, rpS } from '../core/values.ts';
 import { closeSheet, go, openSheet, render } from '../shell/frame.ts';
 import { registerScreen, SCREENS } from '../shell/registry.ts';
 import { recDate, recPending } from '../ledger/recurring.ts';
@@ -20,36 +20,11 @@ import { FC_CHOICES, fcMonthsOf, firstNegative, forecast } from './forecast.ts';
 
 type VarMode = Settings['varMode'];
 
-/** The estimate modes in the order they are offered. */
-export const MODES: readonly (readonly [VarMode, string])[] = Object.freeze([
-  ['budget', 'Dari anggaran bulanan (disarankan)'],
-  ['auto', 'Otomatis — rata-rata 3 bulan terakhir'],
-  ['manual', 'Manual — saya isi sendiri'],
-  ['off', 'Abaikan (hanya rutin & cicilan)'],
-]);
-
-const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
-
 // ---- Settings ----
 
 function setMonths(n: 3 | 6 | 12): void {
   if (S.settings.fcMonths === n) return;
   S.settings.fcMonths = n;
-  persist();
-  render();
-}
-
-function setMode(mode: string): void {
-  const m = MODES.find(([k]) => k === mode)?.[0];
-  if (!m || S.settings.varMode === m) return;
-  S.settings.varMode = m;
-  persist();
-  render();
-}
-
-function saveManual(): void {
-  S.settings.manualIn = Math.max(0, num(el('fcManIn')?.value));
-  S.settings.manualOut = Math.max(0, num(el('fcManOut')?.value));
   persist();
   render();
 }
@@ -152,30 +127,6 @@ function basisText(av: FcAv, mode: VarMode): string {
   return av.months > 0 ? `rata-rata ${av.months} bln terakhir` : 'belum ada data bulan lalu';
 }
 
-function manualFields(): TemplateResult {
-  const st = S.settings;
-  return html`<form
-    class="fc-manual"
-    novalidate
-    @submit=${(e: Event) => {
-      e.preventDefault();
-      saveManual();
-    }}
-  >
-    <div class="field-row">
-      <div class="field">
-        <label for="fcManIn">Pemasukan tidak rutin / bln</label>
-        <input id="fcManIn" inputmode="numeric" data-money .value=${fmtN(Number(st.manualIn) || 0)} />
-      </div>
-      <div class="field">
-        <label for="fcManOut">Pengeluaran tidak rutin / bln</label>
-        <input id="fcManOut" inputmode="numeric" data-money .value=${fmtN(Number(st.manualOut) || 0)} />
-      </div>
-    </div>
-    <button type="submit" class="btn btn-sm">Simpan estimasi</button>
-  </form>`;
-}
-
 export function rFc(): TemplateResult {
   const { rows, av } = forecast();
   const last = rows[rows.length - 1];
@@ -255,13 +206,6 @@ export function rFc(): TemplateResult {
           keluar ${rpS(av.out)}/bln
         </li>
       </ul>
-      <div class="field">
-        <label for="fcMode">Estimasi harian</label>
-        <select id="fcMode" @change=${(e: Event) => setMode((e.target as HTMLSelectElement).value)}>
-          ${MODES.map(([k, label]) => html`<option value=${k} ?selected=${mode === k}>${label}</option>`)}
-        </select>
-      </div>
-      ${mode === 'manual' ? manualFields() : nothing}
       <div class="plan-actions">
         ${
           SCREENS.has('settings')

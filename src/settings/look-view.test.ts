@@ -10,7 +10,16 @@ import { closeSheet, go, isSheetOpen, render } from '../shell/frame.ts';
 import { setTab } from '../shell/view.ts';
 import { mountFrame } from '../test-frame.ts';
 import { typedIcon } from './appearance.ts';
-import { cycleTheme, iconPick, installLook, loadPriv, setAccent, setTheme, togglePriv } from './look-view.ts';
+import {
+  cycleTheme,
+  iconPick,
+  installLook,
+  loadPriv,
+  setAccent,
+  setCatIcon,
+  setTheme,
+  togglePriv,
+} from './look-view.ts';
 import { ACCENTS } from './theme.ts';
 
 const root = () => document.documentElement;
@@ -120,6 +129,13 @@ describe('category icons', () => {
     document.querySelector<HTMLInputElement>('#sheet #iconTyped')!.value = '🐱🐶';
     press('Pakai');
     expect(S.catIcons.Jajan).toBe('🐱🐶');
+  });
+
+  it('stores the icon of a category named "__proto__" as its own entry', () => {
+    setCatIcon('__proto__', '🧋');
+    expect(Object.getOwnPropertyDescriptor(S.catIcons, '__proto__')?.value).toBe('🧋');
+    expect(Object.getPrototypeOf(S.catIcons)).toBe(Object.prototype);
+    expect(JSON.parse(JSON.stringify(S.catIcons))).toEqual(JSON.parse('{"__proto__":"🧋"}'));
   });
 
   it.each([

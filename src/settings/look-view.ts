@@ -6,6 +6,7 @@
 import { html, nothing, svg } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import { PRIV_KEY } from '../core/keys.ts';
+import { setOwn } from '../core/state.ts';
 import { getKV, persist, S } from '../core/store.ts';
 import { isPrivate, setPrivacy } from '../core/values.ts';
 import { catIcon } from '../ledger/entry.ts';
@@ -93,7 +94,8 @@ export function setAccent(key: string): void {
 export function setCatIcon(cat: string, emoji: string): void {
   const e = typedIcon(emoji);
   if (!e) return;
-  S.catIcons[cat] = e;
+  // Category names are the user's own text: "__proto__" must become an ordinary entry.
+  setOwn(S.catIcons, cat, e);
   persist();
   closeSheet();
   render();

@@ -119,6 +119,14 @@ export const MORE: readonly MoreEntry[] = [
     words: 'kesehatan nilai',
   },
   {
+    group: 'Laporan',
+    icon: '💬',
+    title: 'Asisten Keuangan',
+    line: () => 'Tanya soal uangmu, catat pakai suara',
+    to: { screen: 'chat' },
+    words: 'ai tanya chat suara',
+  },
+  {
     group: 'Pengaturan',
     icon: '🔑',
     title: 'Akun & Sinkron',
@@ -142,6 +150,22 @@ export const MORE: readonly MoreEntry[] = [
     line: () => 'PIN / sidik jari',
     to: { screen: 'lock' },
     words: 'pin sidik jari keamanan password',
+  },
+  {
+    group: 'Pengaturan',
+    icon: '🏷️',
+    title: 'Kategori',
+    line: () => 'Tambah / hapus kategori',
+    to: { screen: 'cats' },
+    words: 'ikon',
+  },
+  {
+    group: 'Pengaturan',
+    icon: '⚙️',
+    title: 'Pengaturan',
+    line: () => 'Estimasi forecast, pengingat',
+    to: { screen: 'settings' },
+    words: 'notifikasi pengingat jam',
   },
   {
     group: 'Pengaturan',

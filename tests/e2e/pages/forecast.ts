@@ -38,8 +38,14 @@ export class ForecastPage {
     return this.main.getByRole('alert');
   }
 
+  /** Chooses the estimate mode on the settings screen ("Atur estimasi") and comes back to the tab. */
   async mode(value: 'budget' | 'auto' | 'manual' | 'off'): Promise<void> {
-    await this.basis.getByLabel('Estimasi harian').selectOption(value);
+    await this.basis.getByRole('button', { name: 'Atur estimasi' }).click();
+    await this.main.getByLabel('Cara hitung', { exact: true }).selectOption(value);
+    await this.main.getByRole('button', { name: 'Simpan', exact: true }).click();
+    await this.frame.toast.getByText('Pengaturan disimpan').waitFor();
+    await this.frame.navButton('Forecast').click();
+    await this.main.getByRole('heading', { name: 'Forecast saldo' }).waitFor();
   }
 
   /** Opens the detail of a month by its full label ("April 2026"). */
