@@ -24,17 +24,37 @@ const QUOTES = /"/g;
 
 const JENIS: Readonly<Record<string, string>> = { in: 'Pemasukan', out: 'Pengeluaran', transfer: 'Transfer' };
 
+/** A run of entries of one date, in export order: its date cell, and `list` from `from` to `to`. */
+type Run = [date: string, list: readonly Transaction[], from: number, to: number];
+
+const dateOf = (t: Transaction) => (typeof t.date === 'string' ? t.date : String(t.date ?? ''));
+
 /**
- * The transactions grouped by date in export order: by date, those of one date in their order in the
- * books. Each group comes with its date cell.
+ * The transactions in export order, as runs of one date: by date, those of one date in their order in
+ * the books. Books kept in date order are cut into runs where they stand; others are grouped by date
+ * text, then the few thousand dates sorted: no comparison sort of every entry.
  */
-function exportOrder(tx: readonly Transaction[]): [string, Transaction[]][] {
-  // Grouped by date text, then the few thousand dates sorted: no comparison sort of every entry.
+function exportOrder(tx: readonly Transaction[]): Run[] {
+  const runs: Run[] = [];
+  let start = 0;
+  let last = tx.length ? dateOf(tx[0]!) : '';
+  for (let i = 1; i <= tx.length; i++) {
+    const d = i < tx.length ? dateOf(tx[i]!) : null;
+    if (d === last) continue;
+    if (d !== null && d < last) return grouped(tx);
+    runs.push([plain(last), tx, start, i]);
+    start = i;
+    last = d ?? '';
+  }
+  return runs;
+}
+
+function grouped(tx: readonly Transaction[]): Run[] {
   const byDate = new Map<string, Transaction[]>();
   let last: string | undefined;
   let group: Transaction[] = [];
   for (const t of tx) {
-    const d = typeof t.date === 'string' ? t.date : String(t.date ?? '');
+    const d = dateOf(t);
     // Books mostly hold runs of one date: the group of the entry before needs no lookup.
     if (d !== last) {
       last = d;
@@ -44,7 +64,10 @@ function exportOrder(tx: readonly Transaction[]): [string, Transaction[]][] {
     }
     group.push(t);
   }
-  return [...byDate.keys()].sort().map((d) => [plain(d), byDate.get(d)!]);
+  return [...byDate.keys()].sort().map((d) => {
+    const l = byDate.get(d)!;
+    return [plain(d), l, 0, l.length];
+  });
 }
 
 /** A text cell's content before quoting: defused when it would start a formula. */
@@ -73,22 +96,48 @@ function batch(rows: readonly string[][]): string {
   return out;
 }
 
-/** The rows of one date group, appended to `rows`. */
-function rowsOf(rows: string[][], date: string, group: readonly Transaction[], { names, cats }: Cells) {
-  const name = (id: string | undefined) => (!id ? '—' : (names.get(id) ?? 'akun pasangan'));
-  for (const t of group) {
-    let c = cats.get(t.cat);
-    if (c === undefined) cats.set(t.cat, (c = plain(t.cat)));
-    const a = typeof t.amount === 'number' ? t.amount : Number(t.amount);
-    rows.push([
-      date,
-      JENIS[t.type] ?? plain(t.type),
-      c,
-      name(t.acc),
-      t.type === 'transfer' ? name(t.toAcc) : '',
-      Number.isFinite(a) ? String(a) : '',
-      plain(t.note),
-    ]);
+/**
+ * The export's text as it is written: rows fill a pool of ROWS reused lists (five years of books would
+ * otherwise leave one list per entry to the collector), each full pool written as one batch.
+ */
+class Lines {
+  private readonly pool: string[][] = [];
+  private n = 0;
+  private readonly out = [CSV_HEAD];
+
+  constructor(private readonly cells: Cells) {}
+
+  /** The rows of one run of a date. */
+  add([date, list, from, to]: Run): void {
+    const { names, cats } = this.cells;
+    const name = (id: string | undefined) => (!id ? '—' : (names.get(id) ?? 'akun pasangan'));
+    for (let i = from; i < to; i++) {
+      const t = list[i]!;
+      let c = cats.get(t.cat);
+      if (c === undefined) cats.set(t.cat, (c = plain(t.cat)));
+      const a = typeof t.amount === 'number' ? t.amount : Number(t.amount);
+      let r = this.pool[this.n];
+      if (!r) this.pool.push((r = ['', '', '', '', '', '', '']));
+      r[0] = date;
+      r[1] = JENIS[t.type] ?? plain(t.type);
+      r[2] = c;
+      r[3] = name(t.acc);
+      r[4] = t.type === 'transfer' ? name(t.toAcc) : '';
+      r[5] = Number.isFinite(a) ? String(a) : '';
+      r[6] = plain(t.note);
+      if (++this.n === ROWS) this.flush();
+    }
+  }
+
+  private flush(): void {
+    if (!this.n) return;
+    this.out.push(batch(this.n === ROWS ? this.pool : this.pool.slice(0, this.n)));
+    this.n = 0;
+  }
+
+  text(): string {
+    this.flush();
+    return this.out.join('');
   }
 }
 
@@ -105,15 +154,9 @@ function cellsOf(s: State): Cells {
 
 /** The CSV export text of the books. */
 export function csv(s: State = S): string {
-  const cells = cellsOf(s);
-  const out = [CSV_HEAD];
-  const rows: string[][] = [];
-  for (const [date, group] of exportOrder(s.tx)) {
-    rowsOf(rows, date, group, cells);
-    if (rows.length >= ROWS) out.push(batch(rows.splice(0)));
-  }
-  if (rows.length) out.push(batch(rows));
-  return out.join('');
+  const lines = new Lines(cellsOf(s));
+  for (const run of exportOrder(s.tx)) lines.add(run);
+  return lines.text();
 }
 
 /** Lines written between two looks at the clock. */
@@ -129,19 +172,16 @@ export async function csvSliced(
   sliceMs = 12,
   yieldNow: () => Promise<void> = () => new Promise((r) => setTimeout(r, 0)),
 ): Promise<string> {
-  const cells = cellsOf(s);
+  const lines = new Lines(cellsOf(s));
   const groups = exportOrder(s.tx);
   const total = s.tx.length || 1;
-  const out = [CSV_HEAD];
-  const rows: string[][] = [];
   let done = 0;
   let looked = 0;
   let t0 = performance.now();
   for (let g = 0; g < groups.length; g++) {
-    const [date, group] = groups[g]!;
-    rowsOf(rows, date, group, cells);
-    if (rows.length >= ROWS) out.push(batch(rows.splice(0)));
-    done += group.length;
+    const run = groups[g]!;
+    lines.add(run);
+    done += run[3] - run[2];
     // The clock is read after about CHUNK lines, at the end of a date's group.
     if (done - looked < CHUNK || g + 1 === groups.length) continue;
     looked = done;
@@ -151,6 +191,5 @@ export async function csvSliced(
       t0 = performance.now();
     }
   }
-  if (rows.length) out.push(batch(rows));
-  return out.join('');
+  return lines.text();
 }
