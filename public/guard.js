@@ -15,6 +15,7 @@
     typeof window.indexedDB !== 'undefined' &&
     'noModule' in document.createElement('script') &&
     typeof globalThis !== 'undefined' &&
+    fn(window, 'queueMicrotask') &&
     typeof BigInt === 'function' &&
     typeof Promise === 'function' &&
     fn(Promise.prototype, 'finally') &&
