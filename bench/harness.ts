@@ -100,6 +100,7 @@ async function run(): Promise<BenchResult> {
   const { iso } = await import('../src/core/dates.ts');
   const { today } = await import('../src/core/clock.ts');
   while (Number.isNaN(mark('pundira:rendered'))) await new Promise((r) => setTimeout(r, 20));
+  await store.whenHistory();
 
   // The books' text as stored (the store keeps no copy of what it read; this writes it out again).
   const text = store.flushSave();
@@ -385,10 +386,32 @@ async function syncPass(
  * next is what the app keeps, not the garbage of reading the books.
  */
 async function coldOnly(): Promise<ColdStart> {
+  // Tasks over 50 ms, from the page's start: the longest while the older history is read is reported.
+  const long: PerformanceEntry[] = [];
+  try {
+    new PerformanceObserver((l) => long.push(...l.getEntries())).observe({
+      type: 'longtask',
+      buffered: true,
+    });
+  } catch {
+    // No long-task timing in this engine: reported as none.
+  }
   await import('../src/main.ts');
+  const store = await import('../src/core/store.ts');
   while (Number.isNaN(mark('pundira:rendered'))) await new Promise((r) => setTimeout(r, 20));
+  const hadHistory = !store.historyLoaded();
+  await store.whenHistory();
+  // Read, put into the books and drawn again.
+  while (hadHistory && Number.isNaN(mark('pundira:history'))) await new Promise((r) => setTimeout(r, 5));
+  const history = hadHistory ? mark('pundira:history') - mark('pundira:rendered') : 0;
+  const end = performance.now();
   await new Promise((r) => setTimeout(r, SETTLE_MS));
+  // A migration's first write, or a rebuild, is stored before the next start.
+  await store.durable();
+  const during = long.filter((e) => e.startTime >= mark('pundira:rendered') && e.startTime < end);
   return {
+    history,
+    longest: during.reduce((m, e) => Math.max(m, e.duration), 0),
     readStorage: mark('pundira:storage') - mark('pundira:boot'),
     claimTab: mark('pundira:claimed') - mark('pundira:storage'),
     loadAndNorm: mark('pundira:loaded') - mark('pundira:claimed'),

@@ -49,4 +49,8 @@ export interface ColdStart {
   fromNav: number;
   /** The offline worker served the page and its files. */
   worker: boolean;
+  /** From the first drawing until the older history is in the books and drawn (0 without one). */
+  history: number;
+  /** The longest task from the first drawing until then (0: none over 50 ms). */
+  longest: number;
 }

@@ -7,8 +7,10 @@ import { chromium } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/ensure-browser.mjs';
+import type { CDPSession, Page } from '@playwright/test';
 import { benchDocument, benchServer, buildHarness, openBenchPage, root, runBenchPage } from './page.ts';
 import type { BenchResult, ColdStart } from './result.ts';
+import { generateJson } from './generate.ts';
 import { serverBench } from './server.ts';
 
 // BENCH_OUT: a private build folder, so two runs at once do not overwrite each other's bundle.
@@ -177,6 +179,103 @@ function report(r: BenchResult, cold: ColdStart[], heaps: number[], server: Serv
   return rows;
 }
 
+/** Cold starts of books of one size: the first start (which stores them in the split form) is left out. */
+interface ColdSeries {
+  label: string;
+  tx: number;
+  textBytes: number;
+  colds: ColdStart[];
+  heaps: number[];
+}
+
+/** Seeds `text`, starts once, then times five cold starts with the heap after each. */
+async function coldSeries(
+  page: Page,
+  cdp: CDPSession,
+  base: string,
+  label: string,
+  text: string,
+): Promise<ColdSeries> {
+  await runBenchPage(page, base, text, '/?cold');
+  const colds: ColdStart[] = [];
+  const heaps: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await openBenchPage(page, `${base}/?cold`);
+    colds.push(await page.evaluate(() => (window as unknown as { __benchResult: ColdStart }).__benchResult));
+    await cdp.send('HeapProfiler.collectGarbage');
+    heaps.push(((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
+  }
+  const tx = (JSON.parse(text) as { tx: unknown[] }).tx.length;
+  return { label, tx, textBytes: text.length, colds, heaps };
+}
+
+/** The five-year books with only this month's transactions: the start that history must not slow. */
+function oneMonth(text: string): string {
+  const doc = JSON.parse(text) as { tx: { date?: string }[] };
+  const now = new Date();
+  const mk = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+  doc.tx = doc.tx.filter((t) => String(t.date).startsWith(mk));
+  return JSON.stringify(doc);
+}
+
+/** Cold start by size of the books, the history read after the first frame, and their budgets. */
+function coldRows(series: ColdSeries[], five: ColdSeries, r: BenchResult): Row[] {
+  const { parse, read } = r.baseline;
+  const whole = read.median + parse.median;
+  const total = (s: ColdSeries) => median(s.colds.map((c) => c.total));
+  const month = series.find((s) => s.label === 'one month');
+  const rows: Row[] = series.map((s) => ({
+    name: `cold start: ${s.label} (${s.tx.toLocaleString('en')} transactions)`,
+    value: ms(total(s)),
+  }));
+  if (month)
+    rows.push({
+      name: 'cold start: five years against one month',
+      value: ms(total(five)),
+      ratio: total(five) / total(month),
+      budget: '≤ 1.2 × one month',
+      max: 1.2,
+    });
+  const withHistory = five.colds.filter((c) => c.history > 0);
+  const hist = median(withHistory.map((c) => c.history));
+  const longest = Math.max(0, ...withHistory.map((c) => c.longest));
+  rows.push(
+    {
+      name: 'cold start: five years against reading the whole document',
+      value: ms(total(five)),
+      ratio: total(five) / whole,
+      budget: '≤ 0.5 × (read + parse)',
+      max: 0.5,
+    },
+    {
+      name: `history read after the first frame (median of ${withHistory.length})`,
+      value: ms(hist),
+      ratio: hist / whole,
+      budget: '≤ 1.5 × (read + parse)',
+      max: 1.5,
+    },
+    {
+      name: 'history read: longest task meanwhile',
+      value: ms(longest),
+      ratio: longest / 50,
+      budget: '≤ 50 ms',
+      max: 1,
+    },
+  );
+  const big = series.find((s) => s.tx >= 100_000);
+  if (big) {
+    const heap = median(big.heaps);
+    rows.push({
+      name: `JS heap after cold start, ${big.tx.toLocaleString('en')} transactions`,
+      value: `${(heap / 1e6).toFixed(1)} MB`,
+      ratio: heap / big.textBytes,
+      budget: '≤ 3 × document text',
+      max: 3,
+    });
+  }
+  return rows;
+}
+
 /** Throughputs of the account server benchmark, requests per second. */
 interface ServerFigures {
   clients: number;
@@ -223,6 +322,17 @@ async function main(): Promise<void> {
     const result = await page.evaluate(
       () => (window as unknown as { __benchResult: BenchResult }).__benchResult,
     );
+    // Cold starts by size of the books, beside the five years above.
+    const now = new Date();
+    const end = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    // Each size measured the same way, after the run above (the offline worker serving every start).
+    const series: ColdSeries[] = [
+      await coldSeries(page, cdp, server.base, 'one month', oneMonth(text)),
+      await coldSeries(page, cdp, server.base, 'one year', generateJson({ end, years: 1 })),
+      await coldSeries(page, cdp, server.base, 'five years', text),
+      await coldSeries(page, cdp, server.base, 'ten years', generateJson({ end, years: 10 })),
+    ];
+    const five = series[2]!;
 
     // The account server in its own process, after the browser part (the two would share the cores).
     const sb = await serverBench();
@@ -232,6 +342,7 @@ async function main(): Promise<void> {
       bare: perSecond('bare route (GET /api/health)'),
       same: perSecond('sync fetch answering same'),
     });
+    rows.push(...coldRows(series, five, result));
     console.log(
       `\nPundira benchmark: ${result.txCount.toLocaleString('en')} transactions, document ${(result.docBytes / 1e6).toFixed(1)} MB of JSON\n`,
     );

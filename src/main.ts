@@ -7,7 +7,18 @@ import type { AppPlugin, NotificationsPlugin } from './platform/native.ts';
 import { plug } from './platform/native.ts';
 import { openKV } from './platform/kv.ts';
 import { initCloud, setCloudHooks } from './core/cloud.ts';
-import { S, flushPending, loadLocal, onPersist, setStoreUi, useKV } from './core/store.ts';
+import {
+  S,
+  flushPending,
+  historyTrusted,
+  loadLocal,
+  nextTask,
+  onHistory,
+  onPersist,
+  setStoreUi,
+  useKV,
+  whenHistory,
+} from './core/store.ts';
 import { hasData } from './core/state.ts';
 import { setUndoUi } from './core/undo.ts';
 import { onBack } from './shell/back.ts';
@@ -35,6 +46,7 @@ import { installAI, loadAIConfig } from './ai/install.ts';
 import { installChat } from './ai/chat-view.ts';
 import { loadChat } from './ai/chat.ts';
 import { installTxList } from './ledger/tx-list-view.ts';
+import { txScanSliced } from './ledger/tx-scan.ts';
 import { installRecurring } from './ledger/recurring-view.ts';
 import { installBills } from './installments/bills-view.ts';
 import { installCards } from './installments/cards-view.ts';
@@ -225,6 +237,17 @@ async function start(): Promise<void> {
   await claimed;
   performance.mark('pundira:claimed');
   loadLocal();
+  // Carried figures that fail their check are not shown: the older history is read first, and they
+  // are made again from it.
+  if (!historyTrusted()) await whenHistory();
+  // The older history arrives right after the first frame; once the shared scan of the entries is made
+  // again in slices, screens showing it draw again.
+  onHistory(() => {
+    void txScanSliced(nextTask).then(() => {
+      if (!isEditing()) render();
+      performance.mark('pundira:history');
+    });
+  });
   // The AI configuration; its key stays in the protected store until a request needs it.
   void loadAIConfig();
   loadChat();

@@ -5,7 +5,7 @@
 import type { HostDb, HostDocRef, HostUse, HostUser } from '../platform/host.ts';
 import { hostEntry } from '../platform/host.ts';
 import { isNative } from '../platform/native.ts';
-import { S, flushSave, onPersist, persist, replaceState, saveLocal, setSync } from './store.ts';
+import { S, flushSave, onPersist, persist, replaceState, saveLocal, setSync, whenHistory } from './store.ts';
 import { hasData, norm } from './state.ts';
 
 /** What loading a cloud copy needs from the rest of the app; filled in at start-up. */
@@ -36,6 +36,8 @@ function queueWrite(): void {
   waiting = true;
   queue = queue.then(async () => {
     waiting = false;
+    // The cloud copy is always the whole document.
+    await whenHistory();
     const copy: unknown = JSON.parse(flushSave());
     try {
       await target.set(copy);

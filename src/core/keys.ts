@@ -1,7 +1,13 @@
 /** Every key the app keeps in local key-value storage. Device-only records never travel in backups or sync. */
 
-/** The state document as JSON text; read by the store alone, once at start-up (see `KV.release`). */
+/**
+ * The state document as JSON text; read by the store alone, once at start-up (see `KV.release`). Once
+ * the books have older transactions it holds the head: the document with only the recent transactions,
+ * and under `hist` the figures carried from the older ones and the keys they are stored under.
+ */
 export const LS_KEY = 'ovimo-v2';
+/** The older transactions, in slices; each key is this followed by the slice's own name. */
+export const LS_HIST = 'ovimo-hist-';
 /** The document of an older version; read only while LS_KEY is absent, never written or removed. */
 export const LS_OLD = 'lukaso-v1';
 /** A stored document that could not be read, kept once so nothing the user had is destroyed. */

@@ -5,15 +5,22 @@
  * Saving is split so a tap is never slowed by it: `persist` marks the change at once (the data version
  * moves, so derived values recompute on the redraw that follows) and writes the JSON text right after
  * the next frame. `flushSave` writes immediately; it runs on page hide and wherever the text is needed.
+ *
+ * The books are stored as a head and an older history (see history.ts). Start-up reads the head alone:
+ * `S.tx` then holds only the head's entries, and the figures the first screens read from the older ones
+ * come from `carried()`. Right after the first frame the history is read slice by slice and put before
+ * them, and `S` is the whole document again; whatever needs every entry waits on `whenHistory()`.
  */
 import type { State, Transaction } from './types.ts';
 import type { KV } from '../platform/kv.ts';
 import { memoryKV } from '../platform/kv.ts';
 import { today } from './clock.ts';
 import { iso } from './dates.ts';
-import { LS_KEY, LS_OLD, LS_RESCUE } from './keys.ts';
-import { fresh, norm } from './state.ts';
+import { LS_HIST, LS_KEY, LS_OLD, LS_RESCUE } from './keys.ts';
+import { fresh, isObj, newId, norm } from './state.ts';
 import { narrow } from './narrow.ts';
+import type { CarryView, HistMeta } from './history.ts';
+import { SLICE, carryOf, headFrom, historyLength, metaOk, metaSum, viewCarry } from './history.ts';
 
 /** What the store needs from the screen; the shell fills it in at start-up. */
 export interface StoreUi {
@@ -54,6 +61,8 @@ interface Fields {
    *  needs no copy of them; and how many transactions they hold. */
   txOpen: [string, string] | null;
   txLen: number;
+  /** The transactions before this index are the history's, outside these texts. */
+  at: number;
 }
 let fields: Fields | null = null;
 /** `S` differs from what storage holds. */
@@ -64,6 +73,33 @@ let saveScheduled = false;
 let localFailed = false;
 let status = '';
 let frozen = false;
+
+/** The history as stored (null: the books have none stored), and its slices' texts once known. */
+let hist: HistMeta | null = null;
+let sliceTexts: (string | null)[] = [];
+/** The history is stored but not in `S.tx` yet, which then holds the head's entries alone. */
+let histAbsent = false;
+/** The carried figures, while the history is absent. */
+let carry: CarryView | null = null;
+/** The head's record of its history passed the start-up check. */
+let trusted = true;
+/** The history may differ from its stored slices (a change of unknown extent since the last write). */
+let histDirty = false;
+/** The head's record was unreadable: the stored slices are left alone, nothing else knows them. */
+let histBroken = false;
+/**
+ * Slice keys known to be in storage: named by the head read at start, or written by a write that
+ * completed. A slice the last head computed but whose write failed (or is still under way) is written
+ * again with the next head, never merely named by it.
+ */
+let storedSlices = new Set<string>();
+/** Counts history reads; a read that is no longer the latest drops what it read. */
+let loadGen = 0;
+let loading: Promise<void> | null = null;
+let histReady: { promise: Promise<void>; resolve: () => void } | null = null;
+/** The entries the history read put before the head's (an undo snapshot taken before has only those). */
+let merged: Transaction[] | null = null;
+const historyHooks: (() => void)[] = [];
 
 /** Stops all writes: another tab now owns the books. */
 export function freezeStore(): void {
@@ -91,12 +127,190 @@ export function onOutsideChange(fn: () => void): void {
   outsideHooks.push(fn);
 }
 
-/** Replaces the whole document; `s` must come from `norm` or `blank`. */
-export function replaceState(s: State): void {
+/**
+ * Replaces the whole document; `s` must come from `norm` or `blank`. With `headOnly`, `s` is a document
+ * taken while the history was absent (an undo snapshot): it stands for the head, and the history read
+ * since is put back before its entries.
+ */
+export function replaceState(s: State, headOnly = false): void {
+  if (headOnly && !histAbsent && merged) s.tx = merged.concat(s.tx);
+  else if (!headOnly && histAbsent) historyDone();
   S = s;
   fields = null;
   dirty = true;
+  if (!histAbsent) histDirty = true;
   for (const fn of outsideHooks) fn();
+}
+
+/** Whether `S` holds every transaction (the history has been read, or there is none). */
+export function historyLoaded(): boolean {
+  return !histAbsent;
+}
+
+/** Resolves once `S` holds every transaction; starts reading the history now if it has not begun. */
+export async function whenHistory(): Promise<void> {
+  // A load of the books meanwhile (another tab handed them over) starts a history read of its own.
+  while (histAbsent && histReady) {
+    startHistory();
+    await histReady.promise;
+  }
+}
+
+/**
+ * Whether a screen showing month `mk` (any month, when not given) still lacks older entries: it says
+ * "Memuat riwayat…", and the history's arrival draws it again.
+ */
+export function historyPending(mk?: string): boolean {
+  if (!histAbsent || (mk !== undefined && hist && mk >= hist.from)) return false;
+  startHistory();
+  return true;
+}
+
+/** Waits for the history where a person waits for what needs it, saying so when it is not there yet. */
+export function needHistory(): Promise<void> {
+  if (!histAbsent) return Promise.resolve();
+  ui.toast('Memuat riwayat…');
+  return whenHistory();
+}
+
+/** Runs `fn` each time the history has been put into `S` (screens showing older months redraw). */
+export function onHistory(fn: () => void): void {
+  historyHooks.push(fn);
+}
+
+/** What the older entries add to the figures, while they are not in `S.tx`; null once they are. */
+export function carried(): CarryView | null {
+  return histAbsent ? carry : null;
+}
+
+/**
+ * Whether the head's carried figures passed the start-up check; when not, start-up waits for the
+ * history before drawing, and the figures are made again from it.
+ */
+export function historyTrusted(): boolean {
+  return trusted;
+}
+
+/** The history is in `S` (or no longer wanted): whoever waits goes on. */
+function historyDone(): void {
+  loadGen++;
+  loading = null;
+  histAbsent = false;
+  carry = null;
+  const r = histReady;
+  histReady = null;
+  r?.resolve();
+}
+
+function startHistory(): void {
+  if (!histAbsent || loading) return;
+  loading = readHistory(loadGen);
+}
+
+/**
+ * A task of its own, so the page can draw a frame in between: a message to itself, which, unlike a
+ * timer, no engine holds back for nesting.
+ */
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((r) => setTimeout(r, 0));
+  return new Promise((r) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      r();
+    };
+    ch.port2.postMessage(0);
+  });
+}
+
+/** Work per task while the history is read: well under a frame's worth of a slow phone's budget. */
+const TASK_MS = 12;
+const clockMs = () => performance.now();
+
+/** Reads every slice of the history, parses one per task, then puts them before the head's entries. */
+async function readHistory(gen: number): Promise<void> {
+  const meta = hist!;
+  const read = (k: string) => (kv.read ? kv.read(k) : Promise.resolve(kv.get(k)));
+  const reads = meta.slices.map((sl) => read(sl.k).catch(() => null));
+  const parts: Transaction[][] = [];
+  const texts: (string | null)[] = [];
+  let whole = true;
+  let taskStart = clockMs();
+  for (let i = 0; i < reads.length; i++) {
+    const text = await reads[i]!;
+    if (clockMs() - taskStart > TASK_MS) {
+      await nextTask();
+      taskStart = clockMs();
+    }
+    if (gen !== loadGen) return;
+    let list: unknown = null;
+    try {
+      list = text === null ? null : JSON.parse(text);
+    } catch {
+      list = null;
+    }
+    const ok = Array.isArray(list) && list.length === meta.slices[i]!.n;
+    if (!ok) {
+      whole = false;
+      if (text !== null && kv.get(LS_RESCUE) === null) kv.set(LS_RESCUE, text).catch(() => {});
+    }
+    parts.push(Array.isArray(list) ? ((list as unknown[]).filter(isObj) as unknown as Transaction[]) : []);
+    texts.push(ok ? text : null);
+  }
+  await nextTask();
+  if (gen !== loadGen) return;
+  const older = ([] as Transaction[]).concat(...parts);
+  const fallback = S.accounts[0]!.id;
+  for (const t of older) if (!t.acc) t.acc = fallback;
+  // The start-up check saw the head; this one the history itself: its count and its boundary now, its
+  // figures once the page is idle.
+  const same =
+    whole &&
+    trusted &&
+    older.length === meta.n &&
+    (meta.n === 0 || String(older[meta.n - 1]!.id) === meta.last);
+  merged = older;
+  S.tx = older.concat(S.tx);
+  sliceTexts = texts;
+  DV++;
+  noteChange(undefined);
+  fields = null;
+  historyDone();
+  trusted = true;
+  if (!same) rebuildHistory();
+  else {
+    dropStrays();
+    checking = new Promise<void>((done) =>
+      whenIdle(() => {
+        if (hist === meta && JSON.stringify(carryOf(older, older.length)) !== JSON.stringify(meta.carry))
+          rebuildHistory();
+        done();
+      }),
+    );
+  }
+  for (const fn of historyHooks) fn();
+}
+
+/** The check of the carried figures against the history read, while it is pending. */
+let checking: Promise<void> = Promise.resolve();
+
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 });
+  else setTimeout(fn, 200);
+}
+
+/** The figures are made again from the entries read: the next save writes them (and slices read whole). */
+function rebuildHistory(): void {
+  histDirty = true;
+  dirty = true;
+  scheduleSave();
+}
+
+/** Removes slices of the history no head names (left by a write that never finished). */
+function dropStrays(): void {
+  if (frozen || histBroken) return;
+  const named = new Set(hist?.slices.map((sl) => sl.k) ?? []);
+  for (const k of kv.keys()) if (k.startsWith(LS_HIST) && !named.has(k)) kv.remove(k).catch(() => {});
 }
 
 /**
@@ -114,8 +328,27 @@ export function loadLocal(): void {
     const parsed: unknown = JSON.parse(text);
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
       throw new Error('not a document');
+    const fromKey = kv.get(LS_KEY) === text;
+    const o = parsed as Record<string, unknown>;
+    const meta: unknown = fromKey ? o.hist : undefined;
+    if (fromKey) delete o.hist;
     replaceState(norm(parsed));
-    dirty = kv.get(LS_KEY) !== text;
+    histDirty = false;
+    dirty = !fromKey;
+    hist = null;
+    sliceTexts = [];
+    storedSlices = new Set();
+    trusted = true;
+    histBroken = false;
+    if (meta !== undefined) takeHead(meta);
+    if (histBroken && kv.get(LS_RESCUE) === null) kv.set(LS_RESCUE, text).catch(() => {});
+    else if (fromKey && historyLength(S.tx, headFrom(today())) > 0) {
+      // Books stored whole, as before the head: written in the new form right after the first frame.
+      dirty = true;
+      histDirty = true;
+      scheduleSave();
+    }
+    if (!histAbsent) dropStrays();
     // Only this store reads the books' text, and only here; it keeps what it needs of it itself.
     kv.release(LS_KEY);
     kv.release(LS_OLD);
@@ -124,11 +357,50 @@ export function loadLocal(): void {
   }
 }
 
+/** Takes the head's record of its history; the history itself is read right after the first frame. */
+function takeHead(meta: unknown): void {
+  const m = meta as Partial<HistMeta> | null;
+  const shaped =
+    isObj(m) &&
+    Array.isArray(m.slices) &&
+    m.slices.every((sl) => isObj(sl) && typeof sl.k === 'string' && typeof sl.n === 'number') &&
+    typeof m.n === 'number' &&
+    m.slices.reduce((n, sl) => n + sl.n, 0) === m.n;
+  if (!shaped) {
+    // Nothing says where the history is: it stays stored as it is, untouched.
+    histBroken = true;
+    trusted = false;
+    return;
+  }
+  const checked = metaOk(m);
+  hist = {
+    from: typeof m.from === 'string' ? m.from : '',
+    n: m.n!,
+    slices: m.slices!,
+    last: typeof m.last === 'string' ? m.last : '',
+    carry: checked ? m.carry! : { bal: [], goals: [], months: [], first: '' },
+    sum: '',
+  };
+  sliceTexts = hist.slices.map(() => null);
+  storedSlices = new Set(hist.slices.map((sl) => sl.k));
+  if (hist.n === 0) return;
+  trusted = checked;
+  histAbsent = true;
+  carry = checked ? viewCarry(hist) : null;
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => (resolve = r));
+  histReady = { promise, resolve };
+  // Right after the first frame (the plain timer covers pages that paint none).
+  const go = () => startHistory();
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(go, 0));
+  setTimeout(go, 100);
+}
+
 /**
  * The document's fields written out one by one; together they read as `JSON.stringify(S)`. After
  * nothing but known appends to the transactions since `prev`, their text is extended, not made again.
  */
-function fieldsOf(s: State, prev: Fields | null = null): Fields {
+function fieldsOf(s: State, prev: Fields | null = null, at = headStart()): Fields {
   const f: Fields = {
     keys: [],
     heads: [],
@@ -138,8 +410,9 @@ function fieldsOf(s: State, prev: Fields | null = null): Fields {
     s,
     txOpen: null,
     txLen: s.tx.length,
+    at,
   };
-  const added = prev?.s === s && prev.txOpen ? txAppendsSince(prev.dv) : null;
+  const added = prev?.s === s && prev.txOpen && prev.at === at ? txAppendsSince(prev.dv) : null;
   // The appended entries must be the last ones, and nothing else may have come or gone.
   const appended =
     added !== null &&
@@ -157,7 +430,7 @@ function fieldsOf(s: State, prev: Fields | null = null): Fields {
       t = `${f.txOpen[0]}]`;
       stored = `${f.txOpen[1]}]`;
     } else {
-      t = JSON.stringify(o[k]) as string | undefined;
+      t = JSON.stringify(k === 'tx' && at > 0 ? s.tx.slice(at) : o[k]) as string | undefined;
       if (t === undefined) continue;
       stored = narrow(t);
       if (k === 'tx') f.txOpen = [t.slice(0, -1), stored.slice(0, -1)];
@@ -170,11 +443,91 @@ function fieldsOf(s: State, prev: Fields | null = null): Fields {
   return f;
 }
 
-/** The document's text as stored. */
-function joinFields(f: Fields): string {
+/** Where the head's entries begin in `S.tx`: after the history, when that is in `S`. */
+function headStart(): number {
+  return histAbsent || !hist ? 0 : hist.n;
+}
+
+/** The document's text as stored: the head, with its history record when it has a history. */
+function joinFields(f: Fields, meta: HistMeta | null = null): string {
   let text = '{';
   for (let i = 0; i < f.keys.length; i++) text += (i ? ',' : '') + f.heads[i]! + f.stored[i]!;
+  if (meta && meta.n > 0) text += `,"hist":${JSON.stringify(meta)}`;
   return `${text}}`;
+}
+
+/** The transactions' stored text with the history's slices before the head's entries. */
+function wholeTx(headText: string): string {
+  if (!hist || hist.n === 0 || histAbsent) return headText;
+  let text = '[';
+  let n = 0;
+  for (const t of sliceTexts) {
+    if (t === null || t.length <= 2) continue;
+    text += (n++ ? ',' : '') + t.slice(1, -1);
+  }
+  if (headText.length > 2) text += (n ? ',' : '') + headText.slice(1, -1);
+  return `${text}]`;
+}
+
+/** The whole document's text (while the history is absent: the head's document, without it). */
+function wholeText(f: Fields): string {
+  let text = '{';
+  for (let i = 0; i < f.keys.length; i++)
+    text += (i ? ',' : '') + f.heads[i]! + (f.keys[i] === 'tx' ? wholeTx(f.stored[i]!) : f.stored[i]!);
+  return `${text}}`;
+}
+
+/**
+ * The history as it is to be stored for this document: its slices' texts (those unchanged since the
+ * last write keep their key) and its carried figures; made again only when something may have changed.
+ */
+function historyToWrite(): { meta: HistMeta; writes: [string, string][]; gone: string[] } | null {
+  if (histAbsent) return null;
+  const from = headFrom(today());
+  const n = historyLength(S.tx, from);
+  if (
+    hist &&
+    !histDirty &&
+    hist.n === n &&
+    hist.from === from &&
+    sliceTexts.every((t) => t !== null) &&
+    hist.slices.every((sl) => storedSlices.has(sl.k))
+  )
+    return null;
+  const gen = newId();
+  const slices: HistMeta['slices'] = [];
+  const texts: string[] = [];
+  const writes: [string, string][] = [];
+  for (let i = 0, j = 0; i < n; i += SLICE, j++) {
+    const end = Math.min(n, i + SLICE);
+    const old = hist?.slices[j];
+    const oldText = sliceTexts[j] ?? null;
+    const sameSpan = old !== undefined && old.n === end - i && oldText !== null;
+    // Unchanged entries that stayed where they were need no new text.
+    if (sameSpan && !histDirty && hist && end <= hist.n) {
+      slices.push(old);
+      texts.push(oldText);
+      if (!storedSlices.has(old.k)) writes.push([old.k, oldText]);
+      continue;
+    }
+    const t = narrow(JSON.stringify(S.tx.slice(i, end)));
+    if (sameSpan && t === oldText) {
+      slices.push(old);
+      texts.push(t);
+      if (!storedSlices.has(old.k)) writes.push([old.k, t]);
+      continue;
+    }
+    const k = `${LS_HIST}${gen}-${j}`;
+    slices.push({ k, n: end - i });
+    texts.push(t);
+    writes.push([k, t]);
+  }
+  const base = { from, n, slices, last: n ? String(S.tx[n - 1]!.id) : '', carry: carryOf(S.tx, n) };
+  const meta: HistMeta = { ...base, sum: metaSum(base) };
+  const kept = new Set(slices.map((sl) => sl.k));
+  const gone = histBroken ? [] : (hist?.slices ?? []).map((sl) => sl.k).filter((k) => !kept.has(k));
+  sliceTexts = texts;
+  return { meta, writes, gone };
 }
 
 /**
@@ -183,19 +536,37 @@ function joinFields(f: Fields): string {
  */
 export function savedField(key: string, value: unknown): string | undefined {
   if (dirty || (S as unknown as Record<string, unknown>)[key] !== value) return undefined;
+  if (key === 'tx' && (histAbsent || histDirty)) return undefined;
   fields ??= fieldsOf(S);
   const i = fields.keys.indexOf(key);
-  return i < 0 ? undefined : fields.texts[i];
+  if (i < 0) return undefined;
+  return key === 'tx' && headStart() > 0 ? wholeTx(fields.stored[i]!) : fields.texts[i];
 }
 
-function write(): string {
+/**
+ * Writes the head, and the history's slices that changed: new slices go under keys of their own in the
+ * same turn as the head that names them (one transaction of the storage), and the slices no head names
+ * any more are removed only once that head is stored. A write cut short leaves the last whole form.
+ */
+function write(): void {
+  const h = historyToWrite();
+  if (h) {
+    hist = h.meta;
+    histDirty = false;
+  }
   fields = fieldsOf(S, fields);
-  const text = joinFields(fields);
+  const text = joinFields(fields, histAbsent ? hist : (hist?.n ?? 0) > 0 ? hist : null);
   dirty = false;
-  if (frozen) return text;
+  if (frozen) return;
   const n = ++writes;
-  kv.set(LS_KEY, text).then(
+  const entries: [string, string][] = [...(h?.writes ?? []), [LS_KEY, text]];
+  (kv.setMany ? kv.setMany(entries) : Promise.all(entries.map(([k, t]) => kv.set(k, t)))).then(
     () => {
+      for (const [k] of h?.writes ?? []) storedSlices.add(k);
+      for (const k of h?.gone ?? []) {
+        storedSlices.delete(k);
+        kv.remove(k).catch(() => {});
+      }
       if (localFailed && n === writes) {
         localFailed = false;
         ui.statusChanged(shownStatus());
@@ -203,6 +574,7 @@ function write(): string {
     },
     () => {
       dirty = true;
+      if (h?.writes.length) histDirty = true;
       if (!localFailed) {
         localFailed = true;
         ui.statusChanged(shownStatus());
@@ -210,13 +582,13 @@ function write(): string {
       ui.saveFailed();
     },
   );
-  return text;
 }
 
 /** Saves the document now, outside the change pipeline. */
 export function saveLocal(): void {
   DV++;
   noteChange(undefined);
+  if (!histAbsent) histDirty = true;
   cancelScheduledSave();
   write();
   for (const fn of outsideHooks) fn();
@@ -232,17 +604,21 @@ export function flushPending(): void {
   if (dirty) write();
 }
 
-/** Writes a pending change now and returns the document's JSON text. */
+/**
+ * Writes a pending change now and returns the document's JSON text. While the history is absent that
+ * is the head's document alone: whoever needs every entry waits on `whenHistory` first.
+ */
 export function flushSave(): string {
   cancelScheduledSave();
-  if (dirty) return write();
+  if (dirty) write();
   fields ??= fieldsOf(S);
-  return joinFields(fields);
+  return wholeText(fields);
 }
 
 /** Resolves when every write so far is in storage. */
 export async function durable(): Promise<void> {
-  flushSave();
+  await checking;
+  flushPending();
   await kv.flush();
 }
 
@@ -312,6 +688,7 @@ export function persist(change?: TxChange): void {
   DV++;
   noteChange(change);
   dirty = true;
+  if (!change && !histAbsent) histDirty = true;
   scheduleSave();
   for (const f of followUps) {
     try {
@@ -368,4 +745,13 @@ export function resetStore(store: KV = memoryKV()): void {
   status = '';
   frozen = false;
   cache.clear();
+  hist = null;
+  sliceTexts = [];
+  storedSlices = new Set();
+  historyDone();
+  trusted = true;
+  histDirty = false;
+  histBroken = false;
+  merged = null;
+  checking = Promise.resolve();
 }

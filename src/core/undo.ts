@@ -3,7 +3,7 @@
  * changes anything, runs `persist`, then calls `offerUndo`. The snapshot is only good while nothing
  * else has changed the document since.
  */
-import { flushSave, onOutsideChange, persist, persistN, replaceState } from './store.ts';
+import { flushSave, historyLoaded, onOutsideChange, persist, persistN, replaceState } from './store.ts';
 import { norm } from './state.ts';
 import type { State } from './types.ts';
 
@@ -29,10 +29,14 @@ interface Undo {
   v: number;
   /** Details saved since the snapshot that restoring must keep (author marks), applied to it then. */
   amends: ((doc: State) => void)[];
+  /** Taken while the older history was not read yet: the snapshot holds the head's entries alone. */
+  head: boolean;
 }
 
 let UNDO: Undo | null = null;
 let keeping = false;
+/** The last snapshot taken while the history was absent. */
+let headSnap: string | null = null;
 
 // A document replaced or saved outside the pipeline (sync, a host load, auto-posting) makes the
 // snapshot older than those changes, so it must not come back.
@@ -59,13 +63,15 @@ export function saveKeepingUndo(save: () => void, amend: (doc: State) => void): 
 
 /** The JSON text of `S` before a change. Reuses the last saved text when nothing changed since. */
 export function undoSnap(): string {
-  return flushSave();
+  const snap = flushSave();
+  headSnap = historyLoaded() ? null : snap;
+  return snap;
 }
 
 /** Offers undo of the change just saved; `msg` is shown as the toast first. */
 export function offerUndo(snap: string, msg?: string): void {
   if (msg) ui.toast(msg);
-  const mine: Undo = { snap, v: persistN, amends: [] };
+  const mine: Undo = { snap, v: persistN, amends: [], head: headSnap !== null && snap === headSnap };
   UNDO = mine;
   ui.offer(doUndo, () => {
     if (UNDO === mine) UNDO = null;
@@ -88,7 +94,7 @@ export function doUndo(): void {
   }
   const doc = norm(JSON.parse(u.snap));
   for (const amend of u.amends) amend(doc);
-  replaceState(doc);
+  replaceState(doc, u.head);
   persist();
   ui.restored();
   ui.toast('↶ Dibatalkan');

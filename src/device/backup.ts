@@ -7,7 +7,7 @@
 import { now, today } from '../core/clock.ts';
 import { iso } from '../core/dates.ts';
 import { PREUPDATE_KEY } from '../core/keys.ts';
-import { flushSave, getKV, persist, S, saveLocal } from '../core/store.ts';
+import { flushSave, getKV, needHistory, persist, S, saveLocal, whenHistory } from '../core/store.ts';
 import type { State } from '../core/types.ts';
 import { writeClipboard } from '../platform/clipboard.ts';
 import { isNative } from '../platform/native.ts';
@@ -65,6 +65,7 @@ const redrawBackup = () => {
  * The first slice runs before anything is drawn, so a short export never flashes a bar.
  */
 async function csvText(): Promise<string> {
+  await needHistory();
   try {
     return await csvSliced(S, (done) => {
       csvProgress = done;
@@ -95,6 +96,7 @@ const failText = (o: Outcome) => (typeof o === 'object' ? o.fail : '');
  * Gives whether the file left the app.
  */
 export async function exportFile(kind: ExportKind, mode?: 'share'): Promise<boolean> {
+  await needHistory();
   const f: OutFile = {
     text: kind === 'json' ? flushSave() : await csvText(),
     name: exportName(kind),
@@ -177,7 +179,8 @@ export async function copyText(text: string, msg: string): Promise<boolean> {
 }
 
 /** Copies the backup text; this does not count as a backup saved. */
-export function copyBackup(): Promise<boolean> {
+export async function copyBackup(): Promise<boolean> {
+  await needHistory();
   return copyText(flushSave(), 'Backup disalin');
 }
 
@@ -194,6 +197,7 @@ export async function copyCsv(text?: string): Promise<boolean> {
  * went, or nothing (a browser, or no write worked).
  */
 export async function autoBackup(tag: string): Promise<string | undefined> {
+  await whenHistory();
   const text = flushSave();
   try {
     const kv = getKV();
@@ -240,6 +244,7 @@ export async function dailyBackup(): Promise<void> {
   const fs = fsPlugin();
   if (!fs || !S.onboarded || !hasBooks()) return;
   const path = dailyPath();
+  await whenHistory();
   const write = () => writeText(path, flushSave(), 'DOCUMENTS');
   if (!(await write())) {
     if (S.settings.fsAsked) return;

@@ -11,6 +11,7 @@ import { LS_KEY, PRIV_KEY, REMIND_SHOWN_KEY } from '../core/keys.ts';
 import { now } from '../core/clock.ts';
 import { iso } from '../core/dates.ts';
 import { norm } from '../core/state.ts';
+import { foldCarried } from '../core/history.ts';
 import { reminderKey, remindersOfDay } from './reminders.ts';
 
 /** The periodic background sync that wakes the worker for reminders. */
@@ -106,6 +107,8 @@ export async function showDayReminders(store: TextStore, sw: Shower, nowMs: numb
     return 0;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 0;
+  // The stored head of long books: what the older entries did to balances, carried in it.
+  foldCarried(parsed as Record<string, unknown>);
   const hide = (await store.get(PRIV_KEY)) === '1';
   const list = remindersOfDay(norm(parsed), nowMs, hide);
   const day = iso(new Date(nowMs));

@@ -9,7 +9,7 @@ import type { TemplateResult } from 'lit-html';
 import type { IsoDate, MonthKey } from '../core/types.ts';
 import { today } from '../core/clock.ts';
 import { fmtD, iso, mkAdd, mkDate, mkLabel, monthKey } from '../core/dates.ts';
-import { memo } from '../core/store.ts';
+import { historyPending, memo } from '../core/store.ts';
 import { DAYN } from '../core/tables.ts';
 import { isPrivate, rp, rpS } from '../core/values.ts';
 import { closeSheet, go, openSheet, render } from '../shell/frame.ts';
@@ -98,7 +98,7 @@ export function rCal(): TemplateResult {
     cells.push(dayCell(d, events.get(d) ?? [], spend.get(d)?.out ?? 0, t));
   }
   return html`<section class="screen cal-screen">
-    ${back()}
+    ${historyPending(mk) ? html`<p class="empty" role="status">Memuat riwayat…</p>` : nothing} ${back()}
     <div class="cal-bar">
       <button
         type="button"

@@ -6,6 +6,7 @@
  */
 import { html, nothing, svg } from 'lit-html';
 import type { SVGTemplateResult, TemplateResult } from 'lit-html';
+import { historyPending } from '../core/store.ts';
 import type { MonthKey } from '../core/types.ts';
 import { today } from '../core/clock.ts';
 import { mkAdd, mkLabel, monthKey } from '../core/dates.ts';
@@ -160,6 +161,7 @@ export function rStats(): TemplateResult {
   const diff = st.inc - st.out;
   return html`<section class="screen stats-screen">
     ${back()}
+    ${historyPending(mkAdd(stMonth, -5)) ? html`<p class="empty" role="status">Memuat riwayat…</p>` : nothing}
     <div class="stat-month">
       <button
         type="button"

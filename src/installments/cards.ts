@@ -11,7 +11,7 @@ import type { Account, Bill, BillPayment, IsoDate, State, Transaction } from '..
 import { now as clockNow, today as clockToday } from '../core/clock.ts';
 import { daysBetween, fmtD, iso, mkAdd, mkDate, monthKey, parse } from '../core/dates.ts';
 import { newId } from '../core/state.ts';
-import { memo, S } from '../core/store.ts';
+import { carried, memo, S } from '../core/store.ts';
 import { CAT_CICILAN, CAT_TRANSFER } from '../core/tables.ts';
 import { rp } from '../core/values.ts';
 import { scanTx, txScan } from '../ledger/tx-scan.ts';
@@ -88,7 +88,7 @@ function effect(t: Transaction, id: string): number {
  * the record are seen at once.
  */
 export function ccBalAt(a: Account, dIso?: IsoDate, s: State = S): number {
-  let bal = Number(a.initial) || 0;
+  let bal = (Number(a.initial) || 0) + olderEffect(a, s);
   for (const t of accTx(a.id, s)) if (dIso === undefined || t.date <= dIso) bal += effect(t, a.id);
   return bal;
 }
@@ -155,8 +155,16 @@ export function ccBill(a: Account, s: State = S, now: Date = clockToday()): CcBi
 }
 
 /** One pass over the card's transactions: the balance now and at the statement, and what was paid since. */
+/**
+ * What the older entries did to the card, while they are not read yet (carried in the head; they all
+ * lie before the months a statement reads).
+ */
+function olderEffect(a: Account, s: State): number {
+  return (s === S ? carried()?.bal.get(a.id) : undefined) ?? 0;
+}
+
 function billOf(a: Account, stmt: IsoDate | undefined, printed: boolean, s: State): CcBill {
-  let bal = Number(a.initial) || 0;
+  let bal = (Number(a.initial) || 0) + olderEffect(a, s);
   let atStmtBal = bal;
   let paidSince = 0;
   for (const t of accTx(a.id, s)) {

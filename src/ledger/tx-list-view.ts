@@ -6,7 +6,7 @@
 import { html, nothing } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import type { MonthKey, Transaction } from '../core/types.ts';
-import { S } from '../core/store.ts';
+import { S, historyPending } from '../core/store.ts';
 import { today } from '../core/clock.ts';
 import { fmtD, mkAdd, mkLabel, monthKey } from '../core/dates.ts';
 import { rpS } from '../core/values.ts';
@@ -283,6 +283,11 @@ export function rTx(): TemplateResult {
           >
             Tampilkan semua (${shown.length})
           </button>`
+        : nothing
+    }
+    ${
+      historyPending(txSearch ? undefined : txMonth)
+        ? html`<p class="empty" role="status">Memuat riwayat…</p>`
         : nothing
     }
     ${otherMonths()}

@@ -5,7 +5,7 @@
  * expense) extends it, anything else makes it anew, so a redraw walks all transactions at most once.
  */
 import type { MonthKey, State, Transaction } from '../core/types.ts';
-import { DV, S, txAppendsSince } from '../core/store.ts';
+import { DV, S, carried, txAppendsSince } from '../core/store.ts';
 
 /**
  * Transactions per month. A month's list is put in display order the first time it is read, so a
@@ -73,6 +73,13 @@ function addTo(bal: Balances, id: string | undefined, n: number): void {
 const monthOf = (t: Transaction): MonthKey => (typeof t.date === 'string' ? t.date : '').slice(0, 7);
 
 export function scanTx(s: State, parts: ScanParts = ALL): TxScan {
+  const b = scanner(s, parts);
+  b.feed(0, s.tx.length);
+  return b.scan;
+}
+
+/** A scan of `s` to be fed its entries in order, in one go or in slices. */
+function scanner(s: State, parts: ScanParts) {
   const scan: TxScan = {
     month: { months: new Map(), sorted: new Set() },
     bal: new Map(),
@@ -86,24 +93,30 @@ export function scanTx(s: State, parts: ScanParts = ALL): TxScan {
   const wantBal = parts.bal === true;
   const wantGoals = parts.goals === true;
   if (wantBal) for (const a of s.accounts) scan.bal.set(a.id, Number(a.initial) || 0);
+  // While the older entries are not read yet, the live document's balances start from what they add.
+  const older = s === S ? carried() : null;
+  if (wantBal && older) for (const [id, n] of older.bal) addTo(scan.bal, id, n);
   if (parts.cards) for (const a of s.accounts) if (a.type === 'cc') scan.cards.set(a.id, []);
   // Entries mostly arrive in date order, so the month of the previous entry usually matches.
   let lastMk = '';
   let last: Transaction[] = [];
-  for (const t of s.tx) {
-    if (wantMonth) {
-      if (lastMk.length === 7 && typeof t.date === 'string' && t.date.startsWith(lastMk)) last.push(t);
-      else {
-        lastMk = monthOf(t);
-        const list = months.get(lastMk);
-        if (list) last = list;
-        else months.set(lastMk, (last = []));
-        last.push(t);
+  const feed = (from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const t = s.tx[i]!;
+      if (wantMonth) {
+        if (lastMk.length === 7 && typeof t.date === 'string' && t.date.startsWith(lastMk)) last.push(t);
+        else {
+          lastMk = monthOf(t);
+          const list = months.get(lastMk);
+          if (list) last = list;
+          else months.set(lastMk, (last = []));
+          last.push(t);
+        }
       }
+      tally(t, scan, wantBal, wantGoals);
     }
-    tally(t, scan, wantBal, wantGoals);
-  }
-  return scan;
+  };
+  return { scan, feed };
 }
 
 /** Adds entries appended at data version `dv` to a full scan, as `scanTx` would have counted them. */
@@ -124,6 +137,26 @@ let live: { s: State; tx: Transaction[]; len: number; cards: string; dv: number;
 
 /** The card accounts' ids, which decide what the scan gathers per card. */
 const cardKey = (s: State) => s.accounts.map((a) => (a.type === 'cc' ? a.id : '')).join('|');
+
+/**
+ * Makes the scan of the live document in slices, one task each (`yieldTask` gives the next), and keeps
+ * it as the scan of this data version unless something changed meanwhile: for when the older history
+ * has just arrived, so that no drawing has to walk every entry in one go.
+ */
+export async function txScanSliced(yieldTask: () => Promise<void>, per = 10_000): Promise<void> {
+  const s = S;
+  const tx = S.tx;
+  const dv = DV;
+  const len = tx.length;
+  const b = scanner(s, ALL);
+  for (let i = 0; i < len; i += per) {
+    b.feed(i, Math.min(len, i + per));
+    await yieldTask();
+    if (S !== s || S.tx !== tx || DV !== dv || tx.length !== len) return;
+  }
+  b.scan.built = DV;
+  live = { s, tx, len, cards: cardKey(s), dv, scan: b.scan };
+}
 
 /** The scan of the live document at the current data version. */
 export function txScan(): TxScan {

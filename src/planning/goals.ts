@@ -4,7 +4,7 @@
  * Pure: the document and the date come in as parameters; functions that change the document say so.
  */
 import type { Goal, MonthKey, State, Transaction } from '../core/types.ts';
-import { S } from '../core/store.ts';
+import { S, carried } from '../core/store.ts';
 import { newId } from '../core/state.ts';
 import { today } from '../core/clock.ts';
 import { mkAdd, monthKey } from '../core/dates.ts';
@@ -62,6 +62,9 @@ const amt = (t: Transaction) => Number(t.amount) || 0;
 /** `initial` plus the goal's deposits minus its withdrawals, over all time. */
 export function goalSaved(g: Goal, s: State = S): number {
   let saved = Number(g.initial) || 0;
+  // The older transfers, while they are not read yet: what they moved, carried in the head.
+  const older = s === S ? carried()?.goals.get(g.id) : undefined;
+  if (older) saved += (older.dep.get(g.acc) ?? 0) - (older.wd.get(g.acc) ?? 0);
   for (const t of goalTx(g, s)) {
     if (t.toAcc === g.acc) saved += amt(t);
     else if (t.acc === g.acc) saved -= amt(t);

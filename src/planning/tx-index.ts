@@ -5,7 +5,7 @@
  * irregular income and spending. Each goal's transfers come from the same shared scan.
  */
 import type { MonthKey, State, Transaction } from '../core/types.ts';
-import { DV, S } from '../core/store.ts';
+import { DV, S, carried } from '../core/store.ts';
 import type { MonthIndex } from '../ledger/tx-list.ts';
 import { indexByMonth } from '../ledger/tx-list.ts';
 import { scanTx, txScan } from '../ledger/tx-scan.ts';
@@ -53,6 +53,14 @@ export class PlanIndex {
     if (!agg) {
       const list = this.byMonth.months.get(mk);
       agg = list ? sumMonth(list) : EMPTY;
+      // A month of the older entries, while they are not read yet: their sums carried in the head.
+      const older = this.s === S ? carried() : null;
+      const c = older && mk < older.from ? older.months.get(mk) : undefined;
+      if (c) {
+        const spend = new Map(c.spend);
+        for (const [cat, n] of agg.spend) spend.set(cat, (spend.get(cat) ?? 0) + n);
+        agg = { spend, irrIn: c.irrIn + agg.irrIn, irrOut: c.irrOut + agg.irrOut };
+      }
       this.sums.set(mk, agg);
     }
     return agg;
@@ -63,6 +71,8 @@ export class PlanIndex {
     if (this.firstMk === null) {
       let first = '';
       for (const mk of this.byMonth.months.keys()) if (mk.length === 7 && (!first || mk < first)) first = mk;
+      const older = this.s === S ? carried() : null;
+      if (older?.first && (!first || older.first < first)) first = older.first;
       this.firstMk = first;
     }
     return this.firstMk;

@@ -26,7 +26,24 @@ export interface KV {
   reload(): Promise<void>;
   /** From now on nothing is written to storage (another tab owns it); values still change in memory. */
   freeze(): void;
+  /**
+   * Reads a value from storage itself; the way to read a lazy key (see `isLazyKey`), which is never
+   * held in memory, so opening the store does not read it. Other keys answer as `get`.
+   */
+  read?(key: string): Promise<string | null>;
+  /**
+   * Writes the values in order as one change where the storage has no transactions of its own: when
+   * one fails, the keys this call added before it are taken out again and the later ones not written,
+   * so a value written last (the books' head) never names one that failed. Absent: `set` each.
+   */
+  setMany?(entries: readonly [string, string][]): Promise<void>;
 }
+
+/** Keys of the older transactions: read on demand after start-up, never while the store opens. */
+export const LAZY_PREFIX = 'ovimo-hist-';
+/** Copies of the whole books kept for a person to recover by hand: never read while the store opens. */
+const LAZY_COPIES = new Set(['ovimo-presync', 'ovimo-preupdate']);
+export const isLazyKey = (k: string) => k.startsWith(LAZY_PREFIX) || LAZY_COPIES.has(k);
 
 /** How many times each store read its values again: whoever keeps copies of values compares it. */
 const generations = new WeakMap<KV, number>();
@@ -40,21 +57,22 @@ function bumpGeneration(kv: KV): void {
 }
 
 /** Reads, lists and holds values with some keys released (see `KV.release`). */
-function holding(mem: Map<string, string>) {
-  const released = new Set<string>();
+function holding(mem: Map<string, string>, lazy: Iterable<string> = []) {
+  const released = new Set<string>(lazy);
   return {
     get: (k: string) => (released.has(k) ? null : (mem.get(k) ?? null)),
     keys: () => [...new Set([...mem.keys(), ...released])],
-    hold: (k: string, v: string) => void (released.has(k) || mem.set(k, v)),
+    hold: (k: string, v: string) => void (released.has(k) || isLazyKey(k) ? released.add(k) : mem.set(k, v)),
     drop: (k: string) => void (mem.delete(k), released.delete(k)),
     release: (k: string) => {
       if (!mem.delete(k)) return;
       released.add(k);
     },
-    /** Holds exactly these values, none released. */
-    reset: (entries: Iterable<[string, string]>) => {
+    /** Holds exactly these values, none released but the lazy keys named. */
+    reset: (entries: Iterable<[string, string]>, lazyKeys: Iterable<string> = []) => {
       mem.clear();
       released.clear();
+      for (const k of lazyKeys) released.add(k);
       for (const [k, v] of entries) mem.set(k, v);
     },
   };
@@ -78,6 +96,7 @@ export function memoryKV(initial: Record<string, string> = {}): KV {
     release: () => {},
     reload: () => Promise.resolve(),
     freeze: () => {},
+    read: (k) => Promise.resolve(mem.get(k) ?? null),
   };
 }
 
@@ -87,7 +106,15 @@ export function localStorageKV(ls: Storage = localStorage): KV {
     const out: [string, string][] = [];
     for (let i = 0; i < ls.length; i++) {
       const k = ls.key(i);
-      if (k && isAppKey(k)) out.push([k, ls.getItem(k) ?? '']);
+      if (k && isAppKey(k) && !isLazyKey(k)) out.push([k, ls.getItem(k) ?? '']);
+    }
+    return out;
+  };
+  const lazyKeys = () => {
+    const out: string[] = [];
+    for (let i = 0; i < ls.length; i++) {
+      const k = ls.key(i);
+      if (k && isLazyKey(k)) out.push(k);
     }
     return out;
   };
@@ -102,16 +129,34 @@ export function localStorageKV(ls: Storage = localStorage): KV {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
   };
-  const h = holding(mem);
+  const h = holding(mem, lazyKeys());
   const kv: KV = {
     get: h.get,
     keys: h.keys,
     set: (k, v) => (h.hold(k, v), write(() => ls.setItem(k, v))),
+    setMany: (entries) => {
+      for (const [k, v] of entries) h.hold(k, v);
+      return write(() => {
+        const had = new Set<string>();
+        for (let i = 0; i < ls.length; i++) had.add(ls.key(i) ?? '');
+        const added: string[] = [];
+        try {
+          for (const [k, v] of entries) {
+            ls.setItem(k, v);
+            if (!had.has(k)) added.push(k);
+          }
+        } catch (e) {
+          for (const k of added) ls.removeItem(k);
+          throw e;
+        }
+      });
+    },
     remove: (k) => (h.drop(k), write(() => ls.removeItem(k))),
     flush: () => Promise.resolve(),
     release: h.release,
+    read: (k) => Promise.resolve(isLazyKey(k) ? ls.getItem(k) : h.get(k)),
     reload: () => {
-      h.reset(read());
+      h.reset(read(), lazyKeys());
       bumpGeneration(kv);
       return Promise.resolve();
     },
@@ -148,13 +193,19 @@ export async function idbKV(
   ls: Storage | null = globalThis.localStorage ?? null,
 ) {
   const db = await openDb(idb);
-  const readAll = async (): Promise<[string, string][]> => {
-    const tx = db.transaction(STORE, 'readonly');
-    const store = tx.objectStore(STORE);
-    const [keys, values] = await Promise.all([req(store.getAllKeys()), req(store.getAll())]);
-    return keys.map((k, i) => [String(k), String(values[i])]);
+  // Every value but the lazy keys' (of those, the names only), in one transaction.
+  const readAll = async (): Promise<{ entries: [string, string][]; lazy: string[] }> => {
+    const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+    const keys = (await req(store.getAllKeys())).map(String);
+    const held = keys.filter((k) => !isLazyKey(k));
+    const values = await Promise.all(held.map((k) => req(store.get(k))));
+    return {
+      entries: held.map((k, i): [string, string] => [k, String(values[i])]),
+      lazy: keys.filter(isLazyKey),
+    };
   };
-  const mem = new Map<string, string>(await readAll());
+  const first = await readAll();
+  const mem = new Map<string, string>(first.entries);
   let frozen = false;
 
   // Pending values (null = delete) and whoever waits for them; the batch in flight is separate, so a
@@ -206,7 +257,7 @@ export async function idbKV(
       running ??= Promise.resolve().then(pump);
     });
 
-  const h = holding(mem);
+  const h = holding(mem, first.lazy);
   const kv: KV = {
     get: h.get,
     keys: h.keys,
@@ -216,9 +267,17 @@ export async function idbKV(
       while (running) await running;
     },
     release: h.release,
+    // A value still waiting for its batch is the latest; a batch in flight commits before a later read.
+    read: async (k) => {
+      if (!isLazyKey(k)) return h.get(k);
+      if (pending.has(k)) return pending.get(k) ?? null;
+      const v: unknown = await req(db.transaction(STORE, 'readonly').objectStore(STORE).get(k));
+      return v === undefined ? null : String(v);
+    },
     reload: async () => {
       await kv.flush();
-      h.reset(await readAll());
+      const again = await readAll();
+      h.reset(again.entries, again.lazy);
       bumpGeneration(kv);
     },
     freeze: () => {
@@ -226,7 +285,7 @@ export async function idbKV(
     },
   };
 
-  if (mem.size === 0 && ls) {
+  if (mem.size === 0 && first.lazy.length === 0 && ls) {
     const copies: Promise<void>[] = [];
     for (let i = 0; i < ls.length; i++) {
       const k = ls.key(i);

@@ -3,7 +3,16 @@
  * page, its triggers (every change, every 45 s while visible, each return to the foreground) and the
  * availability of account features (`serverOn`).
  */
-import { S, flushSave, getKV, isFrozen, onPersist, savedField } from '../core/store.ts';
+import {
+  S,
+  flushSave,
+  getKV,
+  historyLoaded,
+  isFrozen,
+  onPersist,
+  savedField,
+  whenHistory,
+} from '../core/store.ts';
 import { PRESYNC_KEY } from '../core/keys.ts';
 import type { KV } from '../platform/kv.ts';
 import { kvGeneration } from '../platform/kv.ts';
@@ -69,8 +78,8 @@ function engine(): SyncEngine {
   eng = new SyncEngine({
     client,
     serverOn,
-    // Only once the stored books are loaded and drawn, and while this tab owns them.
-    ready: () => drawn && !isFrozen(),
+    // Only once the stored books are loaded whole and drawn, and while this tab owns them.
+    ready: () => drawn && !isFrozen() && historyLoaded(),
     state: () => S,
     apply: syApply,
     saveQuiet: saveMarks,
@@ -120,7 +129,9 @@ export function syCall(path: string, fields?: Body): Promise<{ status: number; b
   return engine().host.client.syCall(path, fields);
 }
 
-export function syncNow(): Promise<void> {
+export async function syncNow(): Promise<void> {
+  // A pass compares every entry: the older history must be in the books first.
+  await whenHistory();
   return engine().syncNow();
 }
 

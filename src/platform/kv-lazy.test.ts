@@ -1,0 +1,61 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import type { KV } from './kv.ts';
+import { idbKV, localStorageKV } from './kv.ts';
+
+function fakeLocalStorage(): Storage {
+  const m = new Map<string, string>();
+  return {
+    get length() {
+      return m.size;
+    },
+    key: (i) => [...m.keys()][i] ?? null,
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+    clear: () => m.clear(),
+  };
+}
+
+const SLICE = 'ovimo-hist-a-0';
+
+describe.each([
+  [
+    'IndexedDB',
+    async () => {
+      const idb = new IDBFactory();
+      return () => idbKV(idb, null);
+    },
+  ],
+  [
+    'localStorage',
+    async () => {
+      const ls = fakeLocalStorage();
+      return () => Promise.resolve(localStorageKV(ls));
+    },
+  ],
+] as [string, () => Promise<() => Promise<KV>>][])('%s: keys of the older history', (_, make) => {
+  it('are not held when the store opens, yet listed and read on demand, the latest write first', async () => {
+    const open = await make();
+    const kv = await open();
+    const written = kv.set(SLICE, '[1]');
+    await kv.set('ovimo-v2', '{}');
+    // Never held in memory, even right after the write; read, the value not yet stored is the answer.
+    expect(kv.get(SLICE)).toBeNull();
+    expect(await kv.read!(SLICE)).toBe('[1]');
+    await written;
+    const again = await open();
+    expect(again.get(SLICE)).toBeNull();
+    expect(again.get('ovimo-v2')).toBe('{}');
+    expect(again.keys()).toContain(SLICE);
+    expect(await again.read!(SLICE)).toBe('[1]');
+    // The copies of the whole books kept for recovery by hand are not read at opening either.
+    await again.set('ovimo-presync', '{"tx":[]}');
+    const third = await open();
+    expect(third.get('ovimo-presync')).toBeNull();
+    expect(await third.read!('ovimo-presync')).toBe('{"tx":[]}');
+    await again.remove(SLICE);
+    expect(again.keys()).not.toContain(SLICE);
+    expect(await (await open()).read!(SLICE)).toBeNull();
+  });
+});
