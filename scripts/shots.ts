@@ -1,7 +1,7 @@
 /**
  * Screenshots of the app for looking at it as a user would: every screen named on the command line
- * (default: home, tx, bills, fc, more) at 320, 390, 768 and 1280 px, light and dark, on a year of
- * generated books. Usage: tsx scripts/shots.ts BASE_URL OUT_DIR [screen ...]
+ * (default: home, tx, bills, fc, more; others are opened from "Lainnya") at 320, 390, 768 and 1280 px,
+ * light and dark, on a year of generated books. Usage: tsx scripts/shots.ts BASE_URL OUT_DIR [screen ...]
  */
 import { chromium } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
@@ -37,6 +37,11 @@ for (const theme of ['light', 'dark'] as const) {
     for (const key of screens) {
       const nav = page.locator(`#nav [data-tab="${key}"]`);
       if (await nav.count()) await nav.click();
+      else {
+        // Screens reached from "Lainnya".
+        await page.locator('#nav [data-tab="more"]').click();
+        await page.locator(`.more-entry[data-to="${key}"]`).click();
+      }
       await page.waitForTimeout(150);
       await page.screenshot({ path: join(out, `${key}-${width}-${theme}.png`), fullPage: true });
     }

@@ -322,7 +322,12 @@ function onSearch(ev: Event): void {
 export function rMore(): TemplateResult {
   const view = moreFilter();
   const row = (e: MoreEntry) =>
-    html`<button type="button" class="row more-entry" @click=${() => open(e)}>
+    html`<button
+      type="button"
+      class="row more-entry"
+      data-to=${'screen' in e.to ? e.to.screen : e.to.action}
+      @click=${() => open(e)}
+    >
       <span class="row-ic" aria-hidden="true">${e.icon}</span>
       <span class="row-body">
         <span class="row-title">${e.title}</span>
