@@ -79,12 +79,27 @@ export async function runBenchPage(page: Page, base: string, text: string, path 
   await openBenchPage(page, base + path);
 }
 
-/** Opens the page at `url` (the stored books stay) and waits until it has measured. */
+/**
+ * Opens the page at `url` (the stored books stay) and waits until it has measured. The wait is a plain
+ * evaluation: `waitForFunction` would first put Playwright's own large script into the page, whose
+ * evaluation holds the page's main thread for several milliseconds in the middle of the start measured.
+ */
 export async function openBenchPage(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.waitForFunction(() => '__benchResult' in window || '__benchError' in window, null, {
-    timeout: 180_000,
-  });
+  await page.evaluate(
+    (ms) =>
+      new Promise<void>((resolve, reject) => {
+        // No named function in here: the runner's compiler would wrap it in a helper the page lacks.
+        const until = performance.now() + ms;
+        const timer = setInterval(() => {
+          const done = '__benchResult' in window || '__benchError' in window;
+          if (done) resolve();
+          else if (performance.now() > until) reject(new Error('the benchmark page did not finish'));
+          if (done || performance.now() > until) clearInterval(timer);
+        }, 20);
+      }),
+    180_000,
+  );
   const err = await page.evaluate(() => (window as unknown as { __benchError?: string }).__benchError);
   if (err) throw new Error(`benchmark page failed: ${err}`);
 }

@@ -1,14 +1,14 @@
 /**
- * `npx tsx bench/profile.ts [screen|sync|csv] [runs]`: a CPU profile of redraws after one change (or of sync
- * passes after one change, or of the CSV export) on the benchmark
+ * `npx tsx bench/profile.ts [screen|sync|csv|cold] [runs]`: a CPU profile of redraws after one change (or of sync
+ * passes after one change, or of the CSV export, or of one cold start: a reload with "?cold") on the benchmark
  * document, printed as the functions with the most self time (and written to bench/results/*.cpuprofile
  * for DevTools). Builds the benchmark page unminified into dist-prof/, so the names are readable.
  */
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/ensure-browser.mjs';
-import { benchDocument, benchServer, buildHarness, root, runBenchPage } from './page.ts';
+import { benchDocument, benchServer, buildHarness, openBenchPage, root, runBenchPage } from './page.ts';
 
 const outDir = process.env.BENCH_OUT ?? join(root, 'dist-prof');
 const screen = process.argv[2] ?? 'home';
@@ -27,6 +27,10 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    if (screen === 'cold') {
+      await coldProfile(page, server.base, text);
+      return;
+    }
     await runBenchPage(page, server.base, text);
     if (screen !== 'sync' && screen !== 'csv')
       await page.evaluate((k) => (window as unknown as { __go: (k: string) => void }).__go(k), screen);
@@ -54,22 +58,49 @@ async function main(): Promise<void> {
       [runs, screen] as const,
     );
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Node[] } };
-    mkdirSync(join(root, 'bench/results'), { recursive: true });
-    writeFileSync(join(root, `bench/results/${screen}.cpuprofile`), JSON.stringify(profile));
-    const self = new Map<string, number>();
-    let total = 0;
-    for (const n of profile.nodes) {
-      const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-      self.set(k, (self.get(k) ?? 0) + (n.hitCount ?? 0));
-      total += n.hitCount ?? 0;
-    }
     console.log(`screen "${screen}": ${ms.toFixed(1)} ms per change + redraw (${runs} runs)`);
-    for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
-      console.log(`${((100 * v) / total).toFixed(1).padStart(5)} %  ${k}`);
+    printProfile(profile);
   } finally {
     await browser.close();
     await server.close();
   }
+}
+
+/** Writes the profile for DevTools and prints the functions with the most self time. */
+function printProfile(profile: { nodes: Node[] }): void {
+  mkdirSync(join(root, 'bench/results'), { recursive: true });
+  writeFileSync(join(root, `bench/results/${screen}.cpuprofile`), JSON.stringify(profile));
+  const self = new Map<string, number>();
+  let total = 0;
+  for (const n of profile.nodes) {
+    const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+    self.set(k, (self.get(k) ?? 0) + (n.hitCount ?? 0));
+    total += n.hitCount ?? 0;
+  }
+  for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`${((100 * v) / total).toFixed(1).padStart(5)} %  ${k}`);
+}
+
+/**
+ * One cold start on the stored document, profiled from the navigation on: the page is seeded and started
+ * once, and the profile covers the reload with "?cold" (its marks printed, from the navigation).
+ */
+async function coldProfile(page: Page, base: string, text: string): Promise<void> {
+  await runBenchPage(page, base, text, '/?cold');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  await openBenchPage(page, `${base}/?cold`);
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Node[] } };
+  const marks = await page.evaluate(() =>
+    performance
+      .getEntriesByType('mark')
+      .filter((m) => m.name.startsWith('pundira:'))
+      .map((m) => `${m.name} ${m.startTime.toFixed(1)}`),
+  );
+  console.log(`cold start, marks from the navigation (ms):\n  ${marks.join('\n  ')}`);
+  printProfile(profile);
 }
 
 void main();

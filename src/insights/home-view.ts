@@ -11,7 +11,7 @@ import type { HomeCtx } from '../shell/registry.ts';
 import { registerHomeBlock } from '../shell/registry.ts';
 import { monthFlows } from '../ledger/home.ts';
 import { ccAccs, ccTotal } from '../installments/cards.ts';
-import { forecast } from '../planning/forecast.ts';
+import { monthEndForecast } from '../planning/forecast.ts';
 import { saveBal, savingAccs, spendBal } from '../planning/goals.ts';
 import { safeToday } from './safe.ts';
 import { safeSheet } from './safe-view.ts';
@@ -60,7 +60,7 @@ function topCard({ mk }: HomeCtx): TemplateResult {
         <span class="muted">Keluar ${mon}</span><span class="amt neg">${rpS(flows.out)}</span>
       </div>
       <div class="home-fig">
-        <span class="muted">Akhir bulan*</span><span class="amt">${rpS(forecast().rows[0]?.end ?? 0)}</span>
+        <span class="muted">Akhir bulan*</span><span class="amt">${rpS(monthEndForecast())}</span>
       </div>
     </div>
   </section>`;

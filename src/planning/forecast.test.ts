@@ -3,7 +3,7 @@ import type { Bill, RecurringRule, State, Transaction } from '../core/types.ts';
 import { norm } from '../core/state.ts';
 import { persist, replaceState, resetStore, S } from '../core/store.ts';
 import { setClock } from '../core/clock.ts';
-import { firstNegative, forecast, forecastRaw } from './forecast.ts';
+import { firstNegative, forecast, forecastRaw, monthEndForecast } from './forecast.ts';
 
 const T = new Date(2026, 2, 15); // 15 March 2026
 const FOOD = 'Makan & Minum';
@@ -220,6 +220,29 @@ describe('forecastRaw', () => {
     expect(rows.map((r) => r.end)).toEqual([700_000, 400_000, 100_000, -200_000, -500_000, -800_000]);
     expect(firstNegative(rows)?.mk).toBe('2026-06');
     expect(firstNegative(rows.slice(0, 3))).toBeUndefined();
+  });
+});
+
+describe('the first month alone', () => {
+  afterEach(() => {
+    setClock(null);
+    resetStore();
+  });
+
+  it.each([
+    ['auto', {}],
+    ['manual', { manualIn: 200_000, manualOut: 1_200_000 }],
+    ['budget', { rollover: true, budgetStart: '2026-01' }],
+    ['budget', { fcMonths: 12 }],
+  ] as const)('is the first row of the whole projection in %s mode %o', (mode, settings) => {
+    const s = books({ varMode: mode, ...settings }, { budgets: { [FOOD]: 2_000_000, Tagihan: 1_900_000 } });
+    const whole = forecastRaw(s, T);
+    expect(forecastRaw(s, T, 1)).toEqual({ rows: [whole.rows[0]], av: whole.av });
+    setClock(() => T.getTime() + 10 * 3_600_000);
+    resetStore();
+    replaceState(s);
+    expect(monthEndForecast()).toBe(forecast().rows[0]!.end);
+    expect(monthEndForecast()).not.toBe(0);
   });
 });
 

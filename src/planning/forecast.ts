@@ -98,10 +98,13 @@ export function unpaidByMonth(s: State, cur: MonthKey, last: MonthKey): Map<Mont
   return sums;
 }
 
-/** The projection computed afresh. */
-export function forecastRaw(s: State = S, t: Date = today()): Forecast {
+/**
+ * The projection computed afresh, over the chosen horizon or the first `months` of it: each month
+ * depends only on those before it, so a shorter projection is the start of the longer one.
+ */
+export function forecastRaw(s: State = S, t: Date = today(), months = fcMonthsOf(s)): Forecast {
   const av = fcEstimate(s, t);
-  const n = fcMonthsOf(s);
+  const n = months;
   const cur = monthKey(t);
   const curAgg = planIndex(s).month(cur);
   // Card bills: each card adds its billed part in its due month and the unbilled part a month later.
@@ -175,6 +178,14 @@ export function fcKey(s: State = S): string {
 /** The projection of the live document, computed once per data version, day and settings. */
 export function forecast(): Forecast {
   return memo('fc', fcKey(S), () => forecastRaw(S, today()));
+}
+
+/**
+ * The spendable balance projected to the end of this month, as `forecast()`'s first row has it: the
+ * home screen shows only that, so only this month is projected, cached as `forecast` is.
+ */
+export function monthEndForecast(): number {
+  return memo('fc-month', fcKey(S), () => forecastRaw(S, today(), 1)).rows[0]?.end ?? 0;
 }
 
 /** The first month ending below zero, if any. */

@@ -59,3 +59,52 @@ describe.each([
     expect(await (await open()).read!(SLICE)).toBeNull();
   });
 });
+
+describe('IndexedDB: opening the store', () => {
+  // Keys on either side of each lazy span's edges, and whether the store holds them at opening.
+  const KEYS: [string, boolean][] = [
+    ['lukaso-v1', true],
+    ['ovimo-hist', true],
+    ['ovimo-hist-', false],
+    ['ovimo-hist-z-9', false],
+    ['ovimo-hist.', true],
+    ['ovimo-presyn', true],
+    ['ovimo-presync', false],
+    ['ovimo-presync\0', true],
+    ['ovimo-presyncx', true],
+    ['ovimo-preupdate', false],
+    ['ovimo-preupdatez', true],
+    ['ovimo-v2', true],
+    ['\uffff', true],
+  ];
+
+  it('holds every key outside the lazy spans, lists the lazy ones, and asks for no value key by key', async () => {
+    const idb = new IDBFactory();
+    const kv = await idbKV(idb, null);
+    await Promise.all(KEYS.map(([k], i) => kv.set(k, `v${i}`)));
+    const store = Object.getPrototypeOf(
+      (
+        await new Promise<IDBDatabase>(
+          (r) => (idb.open('pundira').onsuccess = (e) => r((e.target as IDBOpenDBRequest).result)),
+        )
+      )
+        .transaction('kv')
+        .objectStore('kv'),
+    ) as { get: (...a: unknown[]) => unknown };
+    const get = store.get;
+    let gets = 0;
+    store.get = function (this: unknown, ...a: unknown[]) {
+      gets++;
+      return get.apply(this, a);
+    };
+    try {
+      const again = await idbKV(idb, null);
+      expect(gets).toBe(0);
+      expect(KEYS.map(([k]) => again.get(k) !== null)).toEqual(KEYS.map(([, held]) => held));
+      expect(KEYS.map(([k], i) => again.get(k) ?? `v${i}`)).toEqual(KEYS.map((_, i) => `v${i}`));
+      expect([...again.keys()].sort()).toEqual(KEYS.map(([k]) => k).sort());
+    } finally {
+      store.get = get;
+    }
+  });
+});

@@ -182,6 +182,30 @@ function openDb(idb: IDBFactory): Promise<IDBDatabase> {
   return req(r);
 }
 
+/**
+ * The lazy keys as spans of keys in key order, each from its first key up to (not including) the first
+ * key after it: the older transactions' prefix, then each copy by its own.
+ */
+const LAZY_SPANS: readonly (readonly [string, string])[] = [
+  [
+    LAZY_PREFIX,
+    LAZY_PREFIX.slice(0, -1) + String.fromCharCode(LAZY_PREFIX.charCodeAt(LAZY_PREFIX.length - 1) + 1),
+  ] as const,
+  ...[...LAZY_COPIES].map((k) => [k, k + '\0'] as const),
+].sort((a, b) => (a[0] < b[0] ? -1 : 1));
+
+/** The key ranges around the lazy spans: together, every key that is held. */
+function heldRanges(): IDBKeyRange[] {
+  const out = [IDBKeyRange.upperBound(LAZY_SPANS[0]![0], true)];
+  for (let i = 0; i + 1 < LAZY_SPANS.length; i++) {
+    const from = LAZY_SPANS[i]![1];
+    const to = LAZY_SPANS[i + 1]![0];
+    if (from < to) out.push(IDBKeyRange.bound(from, to, false, true));
+  }
+  out.push(IDBKeyRange.lowerBound(LAZY_SPANS[LAZY_SPANS.length - 1]![1]));
+  return out;
+}
+
 interface Waiter {
   resolve: () => void;
   reject: (e: unknown) => void;
@@ -193,16 +217,16 @@ export async function idbKV(
   ls: Storage | null = globalThis.localStorage ?? null,
 ) {
   const db = await openDb(idb);
-  // Every value but the lazy keys' (of those, the names only), in one transaction.
+  // Every value but the lazy keys' (of those, the names only), in one transaction and one round trip:
+  // every request is asked for at once, none waits for another's answer.
   const readAll = async (): Promise<{ entries: [string, string][]; lazy: string[] }> => {
     const store = db.transaction(STORE, 'readonly').objectStore(STORE);
-    const keys = (await req(store.getAllKeys())).map(String);
-    const held = keys.filter((k) => !isLazyKey(k));
-    const values = await Promise.all(held.map((k) => req(store.get(k))));
-    return {
-      entries: held.map((k, i): [string, string] => [k, String(values[i])]),
-      lazy: keys.filter(isLazyKey),
-    };
+    const held = heldRanges().map((r) => Promise.all([req(store.getAllKeys(r)), req(store.getAll(r))]));
+    const lazy = LAZY_SPANS.map(([lo, hi]) => req(store.getAllKeys(IDBKeyRange.bound(lo, hi, false, true))));
+    const [ranges, names] = await Promise.all([Promise.all(held), Promise.all(lazy)]);
+    const entries: [string, string][] = [];
+    for (const [keys, values] of ranges) keys.forEach((k, i) => entries.push([String(k), String(values[i])]));
+    return { entries, lazy: names.flat().map(String) };
   };
   const first = await readAll();
   const mem = new Map<string, string>(first.entries);
