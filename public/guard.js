@@ -22,6 +22,7 @@
     fn(Promise, 'allSettled') &&
     fn(Object, 'fromEntries') &&
     fn(Object, 'hasOwn') &&
+    fn(Array.prototype, 'flat') &&
     fn(Array.prototype, 'flatMap') &&
     fn(Array.prototype, 'at') &&
     fn(String.prototype, 'trimStart') &&
