@@ -264,10 +264,54 @@ describe.each(dbCases())('account server on $name', (db) => {
       expect((await call('/api/register', auth(A))).status).toBe(202);
     });
 
+    it("renames the account's own devices only, by handle, with a name that is not blank", async () => {
+      await start();
+      await srv.signIn(PHONE, A, { model: 'Pixel 7 (web)' });
+      await srv.signIn(PHONE, B, { model: 'Pixel 7 (web)' });
+      await srv.signIn('6281111111111', dev('c'), { model: 'iPhone' });
+      const handles = async (who: ReturnType<typeof auth>) =>
+        ((await call('/api/devices', who)).body.devices as { device_id: string; model: string }[]).map(
+          (d) => [d.device_id, d.model] as const,
+        );
+      const [[mine], [other]] = [await handles(auth(A)), await handles(auth(dev('c'), '6281111111111'))];
+      const theirs = (await handles(auth(A)))[1]![0];
+      expect(
+        await call('/api/devices/rename', { ...auth(A), target: theirs, name: '  HP   Ibu \u00a0' }),
+      ).toMatchObject({ status: 200, body: { ok: true } });
+      expect(
+        await call('/api/devices/rename', { ...auth(B), target: mine![0], name: 'HP Kerja' }),
+      ).toMatchObject({
+        status: 200,
+      });
+      expect((await handles(auth(B))).map(([, m]) => m)).toEqual(['HP Kerja', 'HP Ibu']);
+      for (const [fields, status, error] of [
+        // Another account's device, a device id instead of its handle, a removed one: none of this account's.
+        [{ target: other![0], name: 'Punyaku' }, 404, 'HP itu tidak ada di akun ini'],
+        [{ target: B, name: 'Punyaku' }, 404, 'HP itu tidak ada di akun ini'],
+        [{ target: theirs, name: ' \t ' }, 400, undefined],
+        [{ target: theirs, name: '   ' }, 400, 'Isi nama HP'],
+        [{ target: theirs, name: 'x'.repeat(101) }, 400, undefined],
+        [{ target: theirs }, 400, undefined],
+      ] as const) {
+        const got = await call('/api/devices/rename', { ...auth(A), ...fields });
+        expect(got, JSON.stringify(fields)).toMatchObject({ status, body: { ok: false } });
+        if (error) expect(got.body.error).toBe(error);
+        else expect(got.body.error).toMatch(/nama/);
+      }
+      expect((await handles(auth(dev('c'), '6281111111111'))).map(([, m]) => m)).toEqual(['iPhone']);
+      expect(await call('/api/devices/remove', { ...auth(A), target: theirs })).toMatchObject({
+        status: 200,
+      });
+      expect(await call('/api/devices/rename', { ...auth(A), target: theirs, name: 'Lagi' })).toMatchObject({
+        status: 404,
+      });
+    });
+
     it.each([
       ['/api/status', {}],
       ['/api/devices', {}],
       ['/api/devices/remove', { target: 'dxyz' }],
+      ['/api/devices/rename', { target: 'dxyz', name: 'HP' }],
       ['/api/logout', {}],
       ['/api/group/add', { member: '0811111111' }],
       ['/api/group/remove', { member: '0811111111' }],

@@ -126,6 +126,7 @@ const MSG = {
   conflict: 'Data di server sudah berubah. Sinkronkan ulang.',
   modeChanged: 'Mode catatan bersama sudah berubah. Sinkronkan ulang.',
   noDevice: 'HP itu tidak ada di akun ini',
+  noDeviceName: 'Isi nama HP',
   noManifest: 'Belum ada versi Android yang diterbitkan',
   addSelf: 'Tidak bisa mengundang nomor sendiri',
   addIsMember: 'Kamu anggota grup Pasangan orang lain. Keluar dulu untuk mengundang.',
@@ -156,6 +157,9 @@ const BASE_FIELDS = {
   device_id: DEVICE_ID,
   app_ver: text(32),
 } as const;
+
+/** The longest name of a device (its model as the app reports it, or the name its user gave it). */
+const DEVICE_NAME_MAX = 100;
 
 /** Retry-After of a stream refused because its address holds too many. */
 const STREAMS_RETRY_S = 60;
@@ -700,6 +704,19 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
     return { ok: true };
   });
 
+  /** A device's name as the account's lists show it, set by any of its devices for any of them. */
+  const renameBody = bodySchema({ target: text(64, 1), name: text(DEVICE_NAME_MAX) }, ['target', 'name']);
+  app.post('/devices/rename', small(renameBody, OK), async (request, reply) => {
+    const dev = await authorise(request, reply);
+    if (!dev) return reply;
+    const body = request.body as { target: string; name: string };
+    const name = body.name.replace(/\s+/g, ' ').trim();
+    if (!name) return fail(reply, 400, MSG.noDeviceName);
+    if (!(await repo.renameDevice(dev.accountId, body.target, name))) return fail(reply, 404, MSG.noDevice);
+    await events.account(dev.phone);
+    return { ok: true };
+  });
+
   app.post('/logout', small(bodySchema(), OK), async (request, reply) => {
     const dev = await authorise(request, reply);
     if (!dev) return reply;
@@ -733,6 +750,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
       const [status, error] = why[result.reason];
       return fail(reply, status, error);
     }
+    // The invitee's app shows the invitation at once.
+    await events.account(member);
     return statusJson(await repo.account(dev.accountId));
   });
 
@@ -784,6 +803,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (
     if (!dev) return reply;
     const owner = ownerOf(request);
     if (!owner || !(await repo.declineInvite(dev.accountId, owner))) return fail(reply, 404, MSG.noInvite);
+    await Promise.all([events.account(dev.phone), events.account(owner)]);
     return statusJson(await repo.account(dev.accountId));
   });
 

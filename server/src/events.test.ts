@@ -198,6 +198,39 @@ describe.each(dbCases())('event streams on $name', (db) => {
     expect(c.seen.filter((e) => e.event === 'rev')).toHaveLength(2);
   });
 
+  it("tells the account's open apps when its phones, group or invitations change", async () => {
+    const srv = await start();
+    await srv.signIn(PHONE, A, { name: 'Andi' });
+    await srv.signIn(PHONE, B);
+    await srv.signIn(PARTNER, C, { name: 'Bunga' });
+    const [a, b, c] = await Promise.all([
+      openEvents(srv, caller(A)),
+      openEvents(srv, caller(B)),
+      openEvents(srv, caller(C, PARTNER)),
+    ]);
+    for (const s of [a, b, c]) await s.next('hello');
+    const told = async (s: Events) => expect((await s.next('account')).data).toEqual({});
+    // An invitation: the invitee hears of it, and so do the owner's phones.
+    expect((await call(srv, '/api/group/add', A, { member: PARTNER })).status).toBe(200);
+    await told(c);
+    expect((await call(srv, '/api/group/decline', C, { owner: PHONE }, PARTNER)).status).toBe(200);
+    await Promise.all([told(a), told(b), told(c)]);
+    expect((await call(srv, '/api/group/add', A, { member: PARTNER })).status).toBe(200);
+    await told(c);
+    expect((await call(srv, '/api/group/accept', C, { owner: PHONE }, PARTNER)).status).toBe(200);
+    await Promise.all([told(a), told(b), told(c)]);
+    expect((await call(srv, '/api/group/remove', A, { member: PARTNER })).status).toBe(200);
+    await Promise.all([told(a), told(b), told(c)]);
+    // A phone renamed on the other.
+    const devices = (await call(srv, '/api/devices', A)).body.devices as { device_id: string; me: boolean }[];
+    const target = devices.find((d) => !d.me)!.device_id;
+    expect((await call(srv, '/api/devices/rename', A, { target, name: 'HP Ibu' })).status).toBe(200);
+    await Promise.all([told(a), told(b)]);
+    await new Promise((r) => setTimeout(r, 100));
+    // The partner's app heard of each change of the group, and of nothing on the other account.
+    expect(c.seen.filter((e) => e.event === 'account')).toHaveLength(5);
+  });
+
   it('closes the stream of a removed phone and of a phone that signs out', async () => {
     const srv = await start();
     await srv.signIn(PHONE, A);

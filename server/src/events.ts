@@ -192,7 +192,7 @@ export class EventHub {
         }
         return;
       case 'account':
-        for (const s of [...(this.byPhone.get(a.phone) ?? [])]) void this.recheck(s);
+        for (const s of [...(this.byPhone.get(a.phone) ?? [])]) void this.recheck(s, true);
         return;
       case 'stream': {
         // Another process's stream of the device, opened after this one: the device has moved on.
@@ -203,14 +203,19 @@ export class EventHub {
     }
   }
 
-  /** Ends the stream of a device that is gone; follows the account into or out of a partner group. */
-  private async recheck(s: Stream): Promise<void> {
+  /**
+   * Ends the stream of a device that is gone; follows the account into or out of a partner group. With
+   * `tell` (the account's devices, group or invitations changed), a stream that stays is told so, and
+   * the app asks for the account's status anew.
+   */
+  private async recheck(s: Stream, tell = false): Promise<void> {
     try {
       const dev = await this.repo.findDevice(s.phone, s.idHash);
       if (s.ended) return;
       if (!dev || dev.deviceRowId !== s.deviceRowId) return this.end(s, 'signed_out');
       const group = await this.repo.groupHead(s.accountId, s.phone);
       if (s.ended) return;
+      if (tell) s.send('account', {});
       const key = group ? groupKey(group.groupId) : null;
       if (key === s.groupKey) return;
       if (s.groupKey) remove(this.byKey, s.groupKey, s);

@@ -32,6 +32,8 @@ export type Account = {
   rate?: number;
   /** Exchanged with the partner, together with its transactions and goals, under partial sharing. */
   shared?: boolean;
+  /** Partner sharing: display name of the person whose shared account it is. */
+  by?: string;
 };
 
 /** Income, expense or transfer between two accounts. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account, State } from '../core/types.ts';
 import { resetStore, S } from '../core/store.ts';
 import { closeSheet, go, isSheetOpen } from '../shell/frame.ts';
-import { ACTIONS, PLUS, registerAction, SCREENS } from '../shell/registry.ts';
+import { ACTIONS, HOOKS, PLUS, registerAction, SCREENS } from '../shell/registry.ts';
 import { setTab } from '../shell/view.ts';
 import { accForm, delAcc, installAccounts } from './accounts-view.ts';
 import { mountFrame } from '../test-frame.ts';
@@ -152,6 +152,45 @@ describe('account form', () => {
       rate: 1.75,
     });
     expect(S.accounts.at(-1)).not.toHaveProperty('stmtDay');
+  });
+
+  it("a shared account keeps whose it is: the one who shared it, through the partner's edits", () => {
+    HOOKS.syncMode = () => 'partial';
+    HOOKS.myName = () => 'Ani';
+    try {
+      accForm('bca');
+      field('shared').checked = true;
+      submit();
+      const shared = S.accounts.find((a) => a.name === 'BCA')!;
+      expect(shared).toMatchObject({ shared: true, by: 'Ani' });
+      HOOKS.myName = () => 'Budi';
+      accForm(shared.id);
+      fill({ name: 'BCA Bersama' });
+      submit();
+      expect(S.accounts.find((a) => a.id === shared.id)).toMatchObject({ name: 'BCA Bersama', by: 'Ani' });
+      // Budi's own shared account of the same name: the list names whose the other one is.
+      S.accounts.push({
+        id: 'bca-budi-0001',
+        name: 'BCA Bersama',
+        type: 'bank',
+        initial: 0,
+        shared: true,
+        by: 'Budi',
+      });
+      go('accounts');
+      const badges = [...document.querySelectorAll('#main .acc-row .badge')].map((b) =>
+        b.textContent!.trim(),
+      );
+      expect(badges).toEqual(['🤝 bersama · Ani', '🤝 bersama']);
+      S.accounts.pop();
+      accForm(shared.id);
+      field('shared').checked = false;
+      submit();
+      expect(S.accounts.find((a) => a.id === shared.id)).not.toHaveProperty('by');
+    } finally {
+      HOOKS.syncMode = () => 'off';
+      HOOKS.myName = () => '';
+    }
   });
 });
 

@@ -22,6 +22,7 @@ import {
   isCard,
   readAccForm,
   removeAcc,
+  sharedOwner,
 } from './accounts.ts';
 
 const TYPE_KEYS = Object.keys(ACC_TYPES) as AccountType[];
@@ -64,7 +65,13 @@ export function rAccounts(): TemplateResult {
           <span class="row-ic" aria-hidden="true">${typeIcon(a)}</span>
           <span class="row-body">
             <span class="row-title"
-              >${a.name}${a.shared ? html` <span class="badge">🤝 bersama</span>` : nothing}</span
+              >${a.name}${
+                a.shared
+                  ? html` <span class="badge"
+                      >🤝 bersama${sharedOwner(a) ? ` · ${sharedOwner(a)}` : ''}</span
+                    >`
+                  : nothing
+              }</span
             >
             <span class="row-sub">${accLine(a)}</span>
           </span>
@@ -240,8 +247,15 @@ export function saveAcc(id: string): void {
   }
   const acc = applyAcc(id, read.fields, newId);
   if (box) {
-    if (shared) acc.shared = true;
-    else delete acc.shared;
+    if (shared) {
+      acc.shared = true;
+      // Whose it is, for the partner's lists where both have one of that name.
+      const me = HOOKS.myName();
+      if (acc.by === undefined && me) acc.by = me;
+    } else {
+      delete acc.shared;
+      delete acc.by;
+    }
   }
   // The remaining-limit correction is worked out from the record as just written, not from cached figures.
   accountsCc.saved(acc);

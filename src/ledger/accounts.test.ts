@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Account, State, Transaction } from '../core/types.ts';
 import { fresh } from '../core/state.ts';
+import { HOOKS } from '../shell/registry.ts';
 import type { AccInput } from './accounts.ts';
 import {
   accName,
@@ -113,6 +114,31 @@ describe('accOptions', () => {
     ]);
     // Without a collision a private account reads as before.
     expect(accName('cash', makeState([cash, { ...bca, shared: true }]))).toBe('Tunai');
+  });
+
+  it("names the partner's account where two shared accounts read the same", () => {
+    const mine = {
+      id: 'cash-ani',
+      name: 'Tunai',
+      type: 'cash' as const,
+      initial: 0,
+      shared: true,
+      by: 'Ani',
+    };
+    const hers = { ...mine, id: 'cash-budi', name: 'tunai', by: 'Budi' };
+    HOOKS.myName = () => 'Ani';
+    try {
+      const s = makeState([mine, hers, { ...bca, shared: true, by: 'Budi' }]);
+      expect(accOptions('cash-ani', false, s).map((o) => o.text)).toEqual([
+        '💵 Tunai 🤝',
+        '💵 tunai 🤝 (Budi)',
+        '🏦 BCA 🤝',
+      ]);
+      // No owner known (shared before owners were kept): the mark alone.
+      expect(accName('cash-budi', makeState([mine, { ...hers, by: undefined }]))).toBe('tunai 🤝');
+    } finally {
+      HOOKS.myName = () => '';
+    }
   });
 
   it('shows no symbol for an unknown type', () => {

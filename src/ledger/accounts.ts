@@ -8,6 +8,7 @@ import type { Balances } from './tx-scan.ts';
 import { scanTx, txScan } from './tx-scan.ts';
 import { ACC_TYPES } from '../core/tables.ts';
 import { num, numS } from '../core/values.ts';
+import { HOOKS } from '../shell/registry.ts';
 
 export type { Balances };
 
@@ -45,12 +46,28 @@ function namesCollide(a: Account, s: State): boolean {
   return s.accounts.some((o) => o !== a && o.name.trim().toLowerCase() === key && !o.shared !== !a.shared);
 }
 
+/** Whether another shared account of the books reads the same as the shared account `a`. */
+function sharedTwin(a: Account, s: State): boolean {
+  const key = a.name.trim().toLowerCase();
+  return s.accounts.some((o) => o !== a && o.shared === true && o.name.trim().toLowerCase() === key);
+}
+
+/** The partner named as the owner of a shared account, where another shared one reads the same; else ''. */
+export function sharedOwner(a: Account, s: State = S): string {
+  const theirs = a.shared === true && a.by !== undefined && a.by !== '' && a.by !== HOOKS.myName();
+  return theirs && sharedTwin(a, s) ? a.by! : '';
+}
+
 /**
  * An account's name as lists and pickers show it: a shared account marked "🤝"; where a private and a
- * shared account share a name, the private one says it is the user's own.
+ * shared account share a name, the private one says it is the user's own; where two shared ones do,
+ * the partner's names its owner.
  */
 export function accLabel(a: Account, s: State = S): string {
-  if (a.shared) return `${a.name} ${SHARED_MARK}`;
+  if (a.shared) {
+    const owner = sharedOwner(a, s);
+    return owner ? `${a.name} ${SHARED_MARK} (${owner})` : `${a.name} ${SHARED_MARK}`;
+  }
   return namesCollide(a, s) ? `${a.name} (pribadi)` : a.name;
 }
 

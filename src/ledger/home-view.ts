@@ -28,7 +28,7 @@ import { catIcon } from './entry.ts';
 import { postRecUI } from './recurring-view.ts';
 import { setTxFilterAcc } from './tx-list-view.ts';
 import { txList } from './tx-list-view.ts';
-import { accName } from './accounts.ts';
+import { accLabel, accName } from './accounts.ts';
 import { pendingRules, recentTx } from './home.ts';
 
 function captureButtons(): TemplateResult | typeof nothing {
@@ -76,7 +76,7 @@ function accRow(a: Account, bal: Map<string, number>, now: Date): TemplateResult
   return html`<button type="button" class="row" @click=${open}>
     <span class="row-ic" aria-hidden="true">${ACC_TYPES[a.type]?.ic ?? ACC_UNKNOWN_IC}</span>
     <span class="row-body">
-      <span class="row-title">${a.name}${a.shared ? ' 🤝' : ''}</span>
+      <span class="row-title">${accLabel(a)}</span>
       ${cardLine ? html`<span class="row-sub">${cardLine}</span>` : nothing}
     </span>
     <span class="row-end"><span class="amt">${rp(bal.get(a.id) ?? 0)}</span></span>

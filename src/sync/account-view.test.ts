@@ -337,7 +337,10 @@ describe('the account screen', () => {
     expect(text(main().querySelector('.acc-devs'))).toContain('Memuat…');
     await flush();
     const rows = () => [...main().querySelectorAll('.dev-row')].map(text);
-    expect(rows()).toEqual(['📱 Pixel 7 (web) HP ini aktif baru saja', '📱 HP aktif 2 jam lalu Hapus']);
+    expect(rows()).toEqual([
+      '📱 Pixel 7 (web) HP ini aktif baru saja Ubah nama',
+      '📱 HP aktif 2 jam lalu Ubah nama Hapus',
+    ]);
     expect(text(main().querySelector('.acc-devs .badge'))).toBe('2 HP');
     // The own devices do not sync on this account: the line says so.
     expect(text(main().querySelector('.acc-devs .sync-line'))).toBe(
@@ -351,7 +354,71 @@ describe('the account screen', () => {
     await flush();
     expect(app.calls.find((c) => c.path === '/api/devices/remove')!.body.target).toBe('dOld');
     expect(toastText()).toBe('HP dihapus');
-    expect(rows()).toEqual(['📱 Pixel 7 (web) HP ini aktif baru saja']);
+    expect(rows()).toEqual(['📱 Pixel 7 (web) HP ini aktif baru saja Ubah nama']);
+  });
+
+  it('renames a phone; a refusal keeps the sheet; offline, the last known list shows, marked, unchangeable', async () => {
+    vi.useFakeTimers({ now: new Date('2026-03-15T10:00:00+07:00') });
+    const t = Date.now();
+    let devices = [
+      { device_id: 'dMe', model: 'Pixel 7 (web)', me: true, last_seen: t },
+      { device_id: 'dTwo', model: 'Pixel 7 (web)', me: false, last_seen: t },
+    ];
+    let down = false;
+    const app = await boot({
+      keys: { 'ovimo-lic': signedIn() },
+      routes: {
+        '/api/status': () => status({ user: { ...USER, devices: devices.length } }),
+        '/api/devices': () => [200, { ok: true, devices }],
+        '/api/devices/rename': (b) => {
+          if (b.name === 'Punya orang') return [404, { ok: false, error: 'HP itu tidak ada di akun ini' }];
+          devices = devices.map((d) => (d.device_id === b.target ? { ...d, model: String(b.name) } : d));
+          return [200, { ok: true }];
+        },
+      },
+    });
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) =>
+      down ? Promise.reject(new TypeError('Failed to fetch')) : realFetch(input, init),
+    );
+    app.frame.go('account');
+    await flush();
+    const rows = () => [...main().querySelectorAll('.dev-row')].map(text);
+    main().querySelector<HTMLButtonElement>('[aria-label="Ubah nama Pixel 7 (web)"]')!.click();
+    expect(text(sheet().querySelector('.sheet-title'))).toBe('Ubah nama HP');
+    expect((document.getElementById('devName') as HTMLInputElement).value).toBe('Pixel 7 (web)');
+    fill('devName', '   ');
+    press('Simpan', sheet());
+    await flush();
+    expect([toastText(), sheetOpen()]).toEqual(['Isi nama HP', true]);
+    fill('devName', 'Punya orang');
+    press('Simpan', sheet());
+    await flush();
+    expect([toastText(), sheetOpen()]).toEqual(['HP itu tidak ada di akun ini', true]);
+    fill('devName', '  HP   Kerja ');
+    press('Simpan', sheet());
+    await flush();
+    expect(app.calls.filter((c) => c.path === '/api/devices/rename').at(-1)!.body).toMatchObject({
+      target: 'dMe',
+      name: 'HP Kerja',
+    });
+    expect([toastText(), sheetOpen()]).toEqual(['✓ Nama HP diubah', false]);
+    expect(rows()).toEqual([
+      '📱 HP Kerja HP ini aktif baru saja Ubah nama',
+      '📱 Pixel 7 (web) aktif baru saja Ubah nama Hapus',
+    ]);
+
+    // Out of reach: the phones as last listed, marked as such, with nothing to press.
+    down = true;
+    app.frame.go('home');
+    app.frame.go('account');
+    await flush();
+    const card = main().querySelector('.acc-devs')!;
+    expect(text(card.querySelector('.dev-stale'))).toBe(
+      '⚠ Server tidak terjangkau — daftar terakhir yang diketahui',
+    );
+    expect(text(card.querySelector('.badge'))).toBe('2 HP');
+    expect(rows()).toEqual(['📱 HP Kerja HP ini aktif baru saja', '📱 Pixel 7 (web) aktif baru saja']);
   });
 
   it('"Sinkronkan sekarang" refreshes the status first and says when the server keeps the sync off', async () => {
@@ -444,6 +511,15 @@ describe('the partner as the server knows it now', () => {
     await app.sync.syncNow();
     await flush();
     expect(count()).toBe(2);
+
+    // The event stream's word of a change of the group: asked at once, the phones on view too.
+    const devs = () => app.calls.filter((c) => c.path === '/api/devices').length;
+    const before = devs();
+    joined = false;
+    app.sync.SYNC_UI.accountEvent();
+    await flush();
+    expect([count(), devs() - before]).toEqual([3, 1]);
+    expect(text(main())).toContain('belum login');
   });
 });
 

@@ -39,6 +39,8 @@ import {
 } from './account.ts';
 import type { Group, Invite } from './client.ts';
 import { NetError } from './client.ts';
+import { CLASH_KEY } from './conflicts.ts';
+import { clashCard, clashToast } from './conflicts-view.ts';
 import { syHasData } from './merge.ts';
 import { loginSheet, syJoinSheet } from './login-view.ts';
 import {
@@ -409,7 +411,7 @@ export function setSyncMode(mode: string): void {
 
 // ---- Devices ----
 
-function deviceRow(d: DeviceRow): TemplateResult {
+function deviceRow(d: DeviceRow, stale: boolean): TemplateResult {
   const name = d.model || 'HP';
   return html`<div class="row dev-row">
     <span class="row-ic" aria-hidden="true">📱</span>
@@ -418,20 +420,81 @@ function deviceRow(d: DeviceRow): TemplateResult {
       <span class="row-sub">aktif ${agoText(d.last_seen, now())}</span>
     </span>
     ${
-      d.me
+      stale
         ? nothing
         : html`<span class="row-end">
             <button
               type="button"
-              class="btn btn-sm btn-danger"
-              aria-label=${`Hapus ${name}`}
-              @click=${() => removeDevice(d.device_id, name)}
+              class="btn btn-sm btn-ghost"
+              aria-label=${`Ubah nama ${name}`}
+              @click=${() => renameSheet(d.device_id, d.model)}
             >
-              Hapus
+              Ubah nama
             </button>
+            ${
+              d.me
+                ? nothing
+                : html`<button
+                    type="button"
+                    class="btn btn-sm btn-danger"
+                    aria-label=${`Hapus ${name}`}
+                    @click=${() => removeDevice(d.device_id, name)}
+                  >
+                    Hapus
+                  </button>`
+            }
           </span>`
     }
   </div>`;
+}
+
+/** The longest device name the server keeps. */
+const DEVICE_NAME_MAX = 100;
+
+/** Asks for a new name of one of the account's phones, as every phone of the account lists it. */
+export function renameSheet(id: string, current: string): void {
+  openSheet(
+    html`<form
+      class="sheet-body"
+      novalidate
+      @submit=${(e: Event) => {
+        e.preventDefault();
+        void renameDevice(id);
+      }}
+    >
+      <h2 class="sheet-title">Ubah nama HP</h2>
+      <div class="field">
+        <label for="devName">Nama HP</label>
+        <input
+          id="devName"
+          name="name"
+          autocomplete="off"
+          maxlength=${DEVICE_NAME_MAX}
+          placeholder="cth. HP Ibu"
+          .value=${current}
+        />
+      </div>
+      <div class="sheet-actions">
+        <button type="button" class="btn btn-ghost" @click=${closeSheet}>Batal</button>
+        <button type="submit" class="btn btn-primary">Simpan</button>
+      </div>
+    </form>`,
+  );
+  $('devName')?.select();
+}
+
+/** Sends the name typed in the rename sheet; a refusal keeps the sheet open. */
+export async function renameDevice(id: string): Promise<void> {
+  const name = ($('devName')?.value ?? '').replace(/\s+/g, ' ').trim();
+  if (!name) return toast('Isi nama HP');
+  try {
+    await accountCall('/api/devices/rename', { target: id, name });
+  } catch (e) {
+    return toast(msgOf(e));
+  }
+  closeSheet();
+  await loadDevices();
+  toast('✓ Nama HP diubah');
 }
 
 function meLine(): TemplateResult {
@@ -447,6 +510,8 @@ function meLine(): TemplateResult {
 
 function devCard(): TemplateResult {
   const list = DEVS && 'devices' in DEVS ? DEVS.devices : null;
+  // The last known list while the server is out of reach: nothing on it can be changed then.
+  const stale = Boolean(DEVS && 'stale' in DEVS && DEVS.stale);
   const n = list?.length ?? lic().user?.devices ?? 1;
   return html`<section class="card acc-devs" aria-labelledby="devH">
     <div class="card-h">
@@ -455,7 +520,7 @@ function devCard(): TemplateResult {
     </div>
     <p class="muted">Semua data tersinkron otomatis antar HP.</p>
     ${
-      DEVS && 'stale' in DEVS && DEVS.stale
+      stale
         ? html`<p class="muted dev-stale" role="status">
             ⚠ Server tidak terjangkau — daftar terakhir yang diketahui
           </p>`
@@ -463,7 +528,7 @@ function devCard(): TemplateResult {
     }
     ${
       list
-        ? html`<div class="list">${list.map(deviceRow)}</div>`
+        ? html`<div class="list">${list.map((d) => deviceRow(d, stale))}</div>`
         : DEVS && 'error' in DEVS
           ? html`<p class="neg" role="alert">${DEVS.error}</p>`
           : html`<p class="muted">Memuat…</p>`
@@ -640,9 +705,10 @@ export async function doLogout(del: boolean): Promise<void> {
     dropSignIn();
     if (del) {
       replaceState(fresh());
-      void getKV()
-        .remove(PRESYNC_KEY)
-        .catch(() => {});
+      for (const key of [PRESYNC_KEY, CLASH_KEY])
+        void getKV()
+          .remove(key)
+          .catch(() => {});
       saveLocal();
       setTab('home');
     }
@@ -683,7 +749,7 @@ export function rAccount(): TemplateResult {
   return html`<section class="screen account">
     ${head}
     <div class="acc-grid">
-      ${invitesCard(l.invites)} ${groupCard(g)} ${g ? syncCard(g) : nothing} ${devCard()}
+      ${invitesCard(l.invites)} ${groupCard(g)} ${g ? syncCard(g) : nothing} ${clashCard()} ${devCard()}
       <section class="card acc-out">
         <button type="button" class="btn btn-danger btn-block" @click=${logoutSheet}>Keluar akun</button>
         <p class="muted">Akun: <b>${l.user?.name || 'Tanpa nama'}</b> · ${l.phone}</p>
@@ -719,6 +785,13 @@ export function installAccount(): void {
     }
   });
   SYNC_UI.askJoin = syJoinSheet;
+  SYNC_UI.clashed = clashToast;
+  // Another phone changed the account's phones or the partner group: the status (and the phones on
+  // view) as they are now.
+  SYNC_UI.accountEvent = () => {
+    void statusRefresh(true);
+    if (showing()) void loadDevices();
+  };
   SYNC_UI.accountChanged = () => {
     if (!showing()) return;
     render();

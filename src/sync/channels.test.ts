@@ -11,6 +11,8 @@ import type { SharedDoc } from './merge.ts';
 import { shareOf, syClone, viewParts, withShared } from './merge.ts';
 import { SYNC_KEY, SYNC_ME_KEY } from '../core/keys.ts';
 import { FakeServer } from './testing.ts';
+import type { Clash } from './conflicts.ts';
+import { clashLines, readClashes, restoreInto } from './conflicts.ts';
 
 const BASE = 'https://srv.test';
 const ANI = '6281100000001';
@@ -37,6 +39,8 @@ interface TestPhone {
   engine: SyncEngine;
   state: State;
   joins: ChannelName[];
+  /** Values of this phone's replaced by another phone's, as the engine told. */
+  clashes: Clash[];
   timers: (() => void)[];
   safety: number;
   applied: number;
@@ -61,6 +65,7 @@ function phone(
   const p: TestPhone = {
     state,
     joins: [],
+    clashes: [],
     timers: [],
     safety: 0,
     applied: 0,
@@ -80,6 +85,7 @@ function phone(
     safetyCopy: () => void p.safety++,
     askJoin: (ch) => void p.joins.push(ch),
     accountChanged: () => {},
+    clashed: (added) => void p.clashes.push(...added),
     later: (_ms, fn) => void p.timers.push(fn),
   });
   return p;
@@ -416,13 +422,16 @@ describe('partner channel', () => {
     ]);
     const { vv, ...own } = server.accounts.get(ANI)!.me.data as Record<string, unknown>;
     expect(shareOf(a.state, 'full')).toEqual(own);
-    // The versions of every record of the books travel with the own copy, Budi's shared ones included.
-    expect(Object.keys(vv as object).sort()).toEqual([
+    // The versions of every record and keyed value of the books travel with the own copy, Budi's
+    // shared ones included.
+    const keys = Object.keys(vv as object);
+    expect(keys.filter((k) => /^(accounts|tx)\|/.test(k)).sort()).toEqual([
       'accounts|icash',
       'accounts|ijoint-budi-1',
       'tx|ia',
       'tx|ib1',
     ]);
+    expect(keys).toContain('cats|out');
     // The partner's copy carries those of the shared records only.
     const { vv: cpVv } = server.groups[0]!.doc.data as Record<string, unknown>;
     expect(Object.keys(cpVv as object).sort()).toEqual(['accounts|ijoint-budi-1', 'tx|ib1']);
@@ -527,6 +536,59 @@ describe('sharing-mode changes', () => {
     },
   );
 
+  it("full → partial → full switched by a phone that never saw the partner's last entry: the entry stays", async () => {
+    const { server, ani, budi } = setUp('full');
+    const a = offlinePhone(server, ani('wani-1'), books([tx('a-own')]));
+    const b = offlinePhone(server, budi, books());
+    for (const p of [a, b, a]) await syncAll(p);
+    a.net.online = false;
+    b.state.tx.push(tx('b-late'));
+    await syncAll(b);
+    b.net.online = false;
+    a.net.online = true;
+    for (const mode of ['partial', 'full']) {
+      switchMode(server, a, mode);
+      await syncAll(a);
+    }
+    b.net.online = true;
+    for (const p of [b, a, b]) await syncAll(p);
+    for (const p of [a, b]) expect(amounts(p.state)).toEqual(['a-own:1000', 'b-late:1000']);
+  });
+
+  it('full → partial → full while the partner is offline: her setting, budget and bill changed meanwhile hold', async () => {
+    const { server, ani, budi } = setUp('full');
+    const bill = {
+      id: 'bill-1',
+      created: 1,
+      name: 'Motor',
+      platform: 'Leasing',
+      amount: 200_000,
+      tenor: 12,
+      firstDue: '2025-01-10',
+      paid: 0,
+    } as unknown as State['bills'][number];
+    const a = phone(server, ani('wani-1'), norm({ ...books([tx('a-own')]), bills: [bill] }));
+    const b = offlinePhone(server, budi, books());
+    b.joins.length = 0;
+    for (const p of [a, b, a]) await syncAll(p);
+    expect(b.state.bills.map((x) => x.amount)).toEqual([200_000]);
+    b.net.online = false;
+    b.state.settings.fcMonths = 12;
+    b.state.budgets = { ...b.state.budgets, Jajan: 750_000 };
+    b.state.bills[0]!.amount = 250_000;
+    for (const mode of ['partial', 'full']) {
+      switchMode(server, a, mode);
+      await syncAll(a);
+    }
+    b.net.online = true;
+    for (const p of [b, a, b]) await syncAll(p);
+    for (const p of [a, b]) {
+      expect(p.state.settings.fcMonths).toBe(12);
+      expect(p.state.budgets.Jajan).toBe(750_000);
+      expect(p.state.bills.map((x) => x.amount)).toEqual([250_000]);
+    }
+  });
+
   it('full → partial while the other own phone is offline: nothing deleted returns, no edit reverts, no join question', async () => {
     const { server, ani, budi } = setUp('full');
     const a1 = offlinePhone(
@@ -584,6 +646,86 @@ describe('sharing-mode changes', () => {
     await syncAll(a2);
     expect(a2.joins).toEqual([]);
     expect(amounts(a2.state)).toEqual(['b1:1000', 'keep:1000']);
+  });
+});
+
+describe('values replaced by another phone', () => {
+  /** Two phones of one account with entry "x" agreed on both. */
+  async function twoPhones(group: string | null = null) {
+    const { server, ani, budi } = setUp(group);
+    const a = phone(server, ani('wani-1'), books([tx('x', { amount: 10_000, note: 'Bakso' }), tx('y')]));
+    const b = phone(server, group ? budi : ani('wani-2'), books());
+    for (const p of [a, b, a]) await p.engine.syncNow();
+    expect(b.state.tx.map((t) => t.id)).toEqual(['x', 'y']);
+    return { server, a, b };
+  }
+  const edit = (p: TestPhone, id: string, f: (t: State['tx'][number]) => void) =>
+    f(p.state.tx.find((t) => t.id === id)!);
+  const amountOf = (p: TestPhone) => p.state.tx.find((t) => t.id === 'x')!.amount;
+
+  it.each([
+    ['own phones', null],
+    ['partners sharing everything', 'full'],
+  ] as const)(
+    '%s: the phone whose edit gave way lists it once, and can put it back',
+    async (_what, group) => {
+      const { a, b } = await twoPhones(group);
+      // Both edit the entry offline; Ani's phone syncs first, Budi's (or her other phone) last and wins.
+      edit(a, 'x', (t) => (t.amount = 12_000));
+      edit(b, 'x', (t) => ((t.amount = 15_000), (t.note = 'Bakso urat')));
+      // An edit of another entry is no conflict.
+      edit(b, 'y', (t) => (t.amount = 2000));
+      await a.engine.syncNow();
+      await b.engine.syncNow();
+      expect(b.clashes).toEqual([]);
+      await a.engine.syncNow();
+      expect(amountOf(a)).toBe(15_000);
+      expect(a.clashes).toHaveLength(1);
+      const [c] = a.clashes;
+      expect(c).toMatchObject({ list: 'tx', key: 'ix', fields: ['amount', 'note'] });
+      expect(clashLines(c!)).toEqual(['jumlah: Rp 12.000 → Rp 15.000', 'catatan: Bakso → Bakso urat']);
+      expect(readClashes(a.kv)).toEqual([c]);
+      // Heard again (the note stays in the copy): not listed twice.
+      for (const p of [b, a, b, a]) await p.engine.syncNow();
+      expect(a.clashes).toHaveLength(1);
+      expect(b.clashes).toEqual([]);
+      // Putting it back is an ordinary edit, synced as any other.
+      expect(restoreInto(a.state as unknown as Record<string, unknown>, c!)).toBe(true);
+      await a.engine.syncNow();
+      await b.engine.syncNow();
+      for (const p of [a, b]) {
+        expect(p.state.tx.find((t) => t.id === 'x')).toMatchObject({ amount: 12_000, note: 'Bakso' });
+      }
+      expect(b.clashes).toEqual([]);
+    },
+  );
+
+  it('a shared setting edited on both: listed as the setting', async () => {
+    const { a, b } = await twoPhones();
+    a.state.settings.fcMonths = 3;
+    b.state.settings.fcMonths = 12;
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    await a.engine.syncNow();
+    expect(a.state.settings.fcMonths).toBe(12);
+    expect(a.clashes.map((c) => [c.list, c.key, c.mine, c.kept])).toEqual([['settings', 'fcMonths', 3, 12]]);
+  });
+
+  it('an edit made after hearing of the other one, and an edit against a deletion, are no conflicts', async () => {
+    const { a, b } = await twoPhones();
+    edit(a, 'x', (t) => (t.amount = 12_000));
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    edit(b, 'x', (t) => (t.amount = 15_000));
+    await b.engine.syncNow();
+    await a.engine.syncNow();
+    edit(a, 'y', (t) => (t.amount = 3000));
+    b.state.tx = b.state.tx.filter((t) => t.id !== 'y');
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    await a.engine.syncNow();
+    expect(amountOf(a)).toBe(15_000);
+    expect([...a.clashes, ...b.clashes]).toEqual([]);
   });
 });
 

@@ -22,10 +22,23 @@ import {
   PARTIAL_LISTS,
   sameParts,
   shareView,
+  syClone,
   syHasData,
   syJ,
   syMerge,
 } from './merge.ts';
+import type { Clash, Note } from './conflicts.ts';
+import {
+  addClashes,
+  carryNotes,
+  CF_SEEN,
+  clashesFor,
+  fieldsApart,
+  OWN_REVS,
+  readNotes,
+  valueAt,
+} from './conflicts.ts';
+import type { Seen } from './merge.ts';
 import type { Vers } from './versions.ts';
 import { afterMerge, byVersions, hashOf, holds, newWriter, readVers, stamp, versText } from './versions.ts';
 
@@ -65,6 +78,12 @@ export interface ChannelState {
   writer?: string;
   /** Partner channel: the line of copies the base is of (see `LINE_FIELD`). */
   line?: number;
+  /** The notes of replaced values that the base carries (see `CF_FIELD`). */
+  cf?: Note[];
+  /** The revisions this phone uploaded last, the newest last: notes about them are about its values. */
+  own?: number[];
+  /** The notes this phone has read already. */
+  cfSeen?: string[];
 }
 
 export function freshChannel(mode: SyncMode = 'off'): ChannelState {
@@ -102,6 +121,8 @@ export interface SyncHost {
   askJoin(ch: ChannelName): void;
   /** The account screen is showing: redraw its status lines. */
   accountChanged(): void;
+  /** Values of this phone's that another phone's replaced (already in the stored list). */
+  clashed?(added: readonly Clash[]): void;
   later(ms: number, fn: () => void): void;
 }
 
@@ -126,9 +147,22 @@ const MIRROR_FIELD = 'cpRev';
  */
 const LINE_FIELD = 'line';
 
-/** A document's text with the version vectors (and the line of copies it is of) added as its last fields. */
-const carry = (text: string, vers: Vers | undefined, line?: number) =>
-  `${text.slice(0, -1)},"${VV_FIELD}":${versText(vers ?? {})}${line === undefined ? '' : `,"${LINE_FIELD}":${line}`}}`;
+/** The field of a copy holding the notes of values that merges replaced (see `conflicts.ts`). */
+const CF_FIELD = 'cf';
+
+/**
+ * A document's text with the version vectors (when given), the line of copies it is of and the notes
+ * of replaced values added as its last fields.
+ */
+function carry(text: string, vers: Vers | undefined, line: number | undefined, notes: readonly Note[]) {
+  const extra = [
+    vers ? `"${VV_FIELD}":${versText(vers)}` : '',
+    line === undefined ? '' : `"${LINE_FIELD}":${line}`,
+    notes.length ? `"${CF_FIELD}":${JSON.stringify(notes)}` : '',
+  ].filter((x) => x !== '');
+  if (!extra.length) return text;
+  return `${text.slice(0, -1)}${text === '{}' ? '' : ','}${extra.join(',')}}`;
+}
 
 /** The keys (`${list}|${key}`) of the records of the lists shared in partial sharing that `docs` hold. */
 function recKeys(...docs: (SharedDoc | null | undefined)[]): Set<string> {
@@ -458,13 +492,19 @@ export class SyncEngine {
     // Kept with the state, so that a pass that hears "same" reads nothing of the base for it.
     const baseLine =
       ch === 'cp' && cur.base ? (Object.hasOwn(cur, 'line') ? cur.line : lineOf(cur.base, 0)) : undefined;
-    const line = ch !== 'cp' ? undefined : remote === cur.base ? baseLine : lineOf(remote, rev);
+    // (Of a channel without a base, an empty revision begins a line: the copy written on it names it.)
+    const line = ch !== 'cp' ? undefined : remote && remote === cur.base ? baseLine : lineOf(remote, rev);
     if (ch === 'cp' && cur.base && remote !== cur.base && (!remote || line !== baseLine)) {
       delete this.sent[ch];
       this.restartPartner(mode);
       return false;
     }
     if (ch === 'cp') cur.line = line;
+    // The notes of replaced values the server's copy carries (those of the base, kept with the state).
+    const notesIn =
+      remote === cur.base
+        ? (cur.cf ?? [])
+        : readNotes((remote as Record<string, unknown> | null)?.[CF_FIELD]).filter((n) => n.ch === ch);
     // After an upload whose answer never came, what the server holds as this phone sent it is agreed.
     const sent = this.sent[ch];
     delete this.sent[ch];
@@ -488,7 +528,16 @@ export class SyncEngine {
       host.safetyCopy();
       host.apply(remote, mode);
       this.applied = true;
-      this.setChState(ch, { ...cur, mode, rev, base: remote, at: host.client.now(), by, err: null });
+      this.setChState(ch, {
+        ...cur,
+        mode,
+        rev,
+        base: remote,
+        cf: notesIn,
+        at: host.client.now(),
+        by,
+        err: null,
+      });
       return true;
     }
     // Books of two people becoming one: built-in accounts of the same id are other accounts, and keep
@@ -537,16 +586,52 @@ export class SyncEngine {
     const curJ = this.baseText(cur.base);
     // Nothing changed on either side (the usual periodic pass): the merge would give the local copy.
     const idle =
-      body.same === true && !sent && (vs ? carry(localJ, sendVers(vs.vers, local), line) : localJ) === curJ;
+      body.same === true &&
+      !sent &&
+      carry(localJ, vs ? sendVers(vs.vers, local) : undefined, line, notesIn) === curJ;
+    // Values of this phone's that another phone's merge replaced, as its notes tell: read while the
+    // books still hold them.
+    const lost =
+      remote !== cur.base && notesIn.length
+        ? clashesFor(notesIn, cur.own ?? [], new Set(cur.cfSeen ?? []), local)
+        : [];
+    if (lost.length) cur.cfSeen = [...(cur.cfSeen ?? []), ...lost.map((c) => c.id)].slice(-CF_SEEN);
+    // Where both sides changed a value since the base, this merge keeps one: a note tells the phone
+    // whose value gave way.
+    const added: Note[] = [];
+    const seen: Seen = (list, key, l, r, kept) => {
+      const at = host.client.now();
+      const me = host.client.myName();
+      if (kept === l) {
+        added.push({ id: newId(), ch, rev, list, key, was: syClone(r), kept: syClone(l), at, by: me });
+      } else if (kept === r) {
+        lost.push({
+          id: newId(),
+          list,
+          key,
+          fields: fieldsApart(l, r),
+          mine: syClone(l),
+          kept: syClone(r),
+          at,
+          by: by ?? '',
+        });
+      }
+    };
     // Until a merge of this channel has been agreed on, the remote wins conflicts (first contact).
-    const mergedView = idle ? local : syMerge(base, local, remote, mode, !cur.base, decide, known);
+    const mergedView = idle
+      ? local
+      : syMerge(base, local, remote, mode, !cur.base, decide, known, remote !== cur.base ? seen : undefined);
     const booksJ = idle || sameParts(mergedView, local) ? localJ : syJ(mergedView)!;
-    let mergedJ = booksJ;
+    const notesOut = carryNotes(notesIn, added);
+    let mergedJ = carry(booksJ, undefined, undefined, notesOut);
     if (vs) {
       vs.vers = afterMerge(vs.vers, theirs, settled, mergedView);
       this.chSave('cp');
-      mergedJ = carry(booksJ, sendVers(vs.vers, mergedView), line);
+      mergedJ = carry(booksJ, sendVers(vs.vers, mergedView), line, notesOut);
     }
+    // Those the merge replaced indeed (a value this phone changed again since stays).
+    const gone = lost.filter((c) => syJ(valueAt(mergedView, c.list, c.key)) !== syJ(c.mine));
+    if (gone.length) addClashes(host.client.kv, gone);
     const remoteJ = remote === cur.base ? curJ : this.baseText(remote);
     // The server's copy is already a document of its own; any other result is copied from its text.
     let merged: SharedDoc | null = remote && mergedJ === remoteJ ? remote : null;
@@ -555,16 +640,27 @@ export class SyncEngine {
       host.apply(copy(), mode);
       this.applied = true;
     } else if (marked.length) host.saveQuiet(marked);
+    // Told once the books hold the values kept (their saving withdraws any offer to undo on screen).
+    if (gone.length) host.clashed?.(gone);
 
     if (remote && mergedJ === remoteJ) {
-      this.setChState(ch, { ...cur, mode, rev, base: remote, at: host.client.now(), by, err: null });
+      this.setChState(ch, {
+        ...cur,
+        mode,
+        rev,
+        base: remote,
+        cf: notesIn,
+        at: host.client.now(),
+        by,
+        err: null,
+      });
       return true;
     }
     // The books now hold revision `rev` merged in, so it is the base from here on, whatever becomes of
     // the upload. Kept as it was, a conflict or a lost answer would have the next merge take what came
     // with `rev` for this phone's own changes: on a first contact, records the other side deleted in
     // between would come back, and newer edits of theirs would lose to their own older values.
-    if (remote && cur.base !== remote) this.setChState(ch, { ...cur, base: remote, rev, by });
+    if (remote && cur.base !== remote) this.setChState(ch, { ...cur, base: remote, cf: notesIn, rev, by });
     // Kept as text until a merge needs its records: usually the next pass hears `same` and never does.
     const sentDoc = merged ?? this.lazyText(mergedJ);
     // Its ids and keys as the text has them, taken before anything can change the records.
@@ -579,11 +675,14 @@ export class SyncEngine {
     if (up.status !== 200 || up.body.ok !== true) this.fail(up.body, up.status);
     this.applied = true;
     const st2 = this.chState(ch);
+    const newRev = typeof up.body.rev === 'number' ? up.body.rev : rev + 1;
     this.setChState(ch, {
       ...st2,
       mode,
-      rev: typeof up.body.rev === 'number' ? up.body.rev : rev + 1,
+      rev: newRev,
       base: sentDoc,
+      cf: notesOut,
+      own: [...(st2.own ?? []), newRev].slice(-OWN_REVS),
       at: host.client.now(),
       by: typeof up.body.updated_by === 'string' ? up.body.updated_by : undefined,
       err: null,
@@ -623,6 +722,8 @@ export class SyncEngine {
             mode: 'full',
             rev: at,
             base,
+            // The partner copy's notes are about partner revisions: none is this channel's.
+            cf: undefined,
             at: this.host.client.now(),
             by,
             err: null,

@@ -198,6 +198,7 @@ function pickWith<T>(
   first: boolean,
   eq: (x: unknown, y: unknown) => boolean,
 ): T | undefined {
+  clash = false;
   // The same value on two sides is equal by any measure: a remote that is the base (the server had
   // nothing new) leaves every local value standing, without comparing texts.
   if (r === b) return l;
@@ -205,9 +206,13 @@ function pickWith<T>(
   if (eq(l, r)) return l;
   if (eq(l, b)) return r;
   if (eq(r, b)) return l;
+  clash = true;
   if (first && r !== undefined) return r;
   return l !== undefined ? l : r;
 }
+
+/** Whether the last pick found both sides changed the value since the base, to different values. */
+let clash = false;
 
 const textEq = (x: unknown, y: unknown) => syJ(x) === syJ(y);
 
@@ -350,6 +355,7 @@ function mergeKeyed<T>(
   r: Map<string, unknown>,
   first: boolean,
   decide?: KeyDecide,
+  seen?: KeySeen,
 ): [string, T][] {
   // Filled in the remote's order, then the local side's: the usual order of the result.
   const kept = new Map<string, T>();
@@ -357,9 +363,12 @@ function mergeKeyed<T>(
     const bv = b.get(k);
     const lv = l.get(k);
     const rv = r.get(k);
+    clash = false;
     const d = decide?.(k, bv, lv, rv);
     const v = d ? d.v : pickWith(bv, lv, rv, first, sameJson);
     if (v !== undefined) kept.set(k, v as T);
+    // Two edits of one value since an agreed base: the one not kept is reported.
+    if (clash && seen && bv !== undefined && lv !== undefined && rv !== undefined) seen(k, lv, rv, v);
   };
   for (const k of r.keys()) visit(k);
   for (const k of l.keys()) if (!r.has(k)) visit(k);
@@ -394,7 +403,8 @@ function onlyLocalMoved(
 
 /**
  * What a phone knows beyond the three documents may settle a record's pick: the picked value, or
- * undefined to leave it to `pick3`'s rules. Given each record's list and key (`keyOf`).
+ * undefined to leave it to `pick3`'s rules. Given each record's list and key (`keyOf`), or each keyed
+ * value's map and key.
  */
 export type Decide = (
   list: string,
@@ -405,6 +415,13 @@ export type Decide = (
 ) => { v: unknown } | undefined;
 type KeyDecide = (key: string, b: unknown, l: unknown, r: unknown) => { v: unknown } | undefined;
 
+/**
+ * Told of each value that both sides changed since the base, to different values, and both still hold:
+ * its list or map and key, the local and the remote value, and the one the merge kept.
+ */
+export type Seen = (list: string, key: string, l: unknown, r: unknown, kept: unknown) => void;
+type KeySeen = (key: string, l: unknown, r: unknown, kept: unknown) => void;
+
 /** Merges record lists by id (see `mergeKeyed`); every id stands once. */
 export function mergeArr<T>(
   base: readonly T[] | undefined,
@@ -412,6 +429,7 @@ export function mergeArr<T>(
   remote: readonly T[] | undefined,
   first: boolean,
   decide?: KeyDecide,
+  seen?: KeySeen,
 ): T[] {
   // A remote that is the base itself (the server had nothing new): every pick gives the local record,
   // so the result is the local list, each id once, whenever the records it shares with the base lead
@@ -422,7 +440,7 @@ export function mergeArr<T>(
     const d = distinctIds(local);
     if (d && (!Array.isArray(base) || leadsWithBase(base, d, idOfRec))) return wholeCopy(local, d);
   }
-  return mergeKeyed<T>(index(base), index(local), index(remote), first, decide).map(([, v]) => v);
+  return mergeKeyed<T>(index(base), index(local), index(remote), first, decide, seen).map(([, v]) => v);
 }
 
 const entries = (m: unknown) => new Map<string, unknown>(isObj(m) ? Object.entries(m) : []);
@@ -436,8 +454,10 @@ export function mergeObj<T>(
   local: Readonly<Record<string, T>> | undefined,
   remote: Readonly<Record<string, T>> | undefined,
   first: boolean,
+  decide?: KeyDecide,
+  seen?: KeySeen,
 ): Record<string, T> {
-  return ownEntries(mergeKeyed<T>(entries(base), entries(local), entries(remote), first));
+  return ownEntries(mergeKeyed<T>(entries(base), entries(local), entries(remote), first, decide, seen));
 }
 
 function ownEntries<T>(kept: readonly [string, T][]): Record<string, T> {
@@ -569,10 +589,20 @@ function inSetOrder(m: Map_): Map_ {
   return out;
 }
 
+const keyDecide =
+  (decide: Decide, list: string): KeyDecide =>
+  (key, bv, lv, rv) =>
+    decide(list, key, bv, lv, rv);
+const keySeen =
+  (seen: Seen, list: string): KeySeen =>
+  (key, lv, rv, v) =>
+    seen(list, key, lv, rv, v);
+
 /**
  * Merges two shared documents against the channel's base. Without a base (a channel's first merge,
  * `first`) the remote wins every conflict. The result holds exactly the fields of the mode. `decide`
- * may settle records of the lists shared in both modes. `baseKeys`, the base's ids and keys
+ * may settle any record (by list) or keyed value (by map); `seen` hears of the values both sides
+ * changed (see `Seen`). `baseKeys`, the base's ids and keys
  * (`docKeys`), stand in for the base where the remote is the base itself; a field they lack is read.
  */
 export function syMerge(
@@ -583,6 +613,7 @@ export function syMerge(
   first: boolean = base === null || base === undefined,
   decide?: Decide,
   baseKeys?: DocKeys,
+  seen?: Seen,
 ): SharedDoc {
   // Also a remote that is the base itself (the server had nothing new) needs the base: which of this
   // phone's records are its own decides where they stand (after the shared ones). Its ids and keys are
@@ -598,16 +629,14 @@ export function syMerge(
       out[k] = mergeArrOnIds(ids, local[k]);
       continue;
     }
-    const d: KeyDecide | undefined =
-      decide && (PARTIAL_LISTS as readonly string[]).includes(k)
-        ? (key, bv, lv, rv) => decide(k, key, bv, lv, rv)
-        : undefined;
-    out[k] = mergeArr(b[k], local[k], r[k], first, d);
+    out[k] = mergeArr(b[k], local[k], r[k], first, decide && keyDecide(decide, k), seen && keySeen(seen, k));
   }
   if (mode === 'full') {
     for (const k of FULL_MAPS) {
       const keys = known?.[k];
-      out[k] = keys ? mergeObjOnKeys(keys, local[k]) : mergeObj(b[k], local[k], r[k], first);
+      out[k] = keys
+        ? mergeObjOnKeys(keys, local[k])
+        : mergeObj(b[k], local[k], r[k], first, decide && keyDecide(decide, k), seen && keySeen(seen, k));
     }
   }
   out.tx = dropDuplicatePostings(out.tx ?? [], () => r.tx);

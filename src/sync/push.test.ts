@@ -39,18 +39,20 @@ function phone(answer?: (n: number) => Response | null) {
     },
   } as unknown as SrvClient;
   const heard: [ChannelName, number][] = [];
+  const told = { account: 0 };
   let allowed = true;
   const push = new PushStream(
     {
       client: () => client,
       allowed: () => allowed,
       onRevision: (ch, rev) => void heard.push([ch, rev]),
+      onAccount: () => void told.account++,
       // No jitter: each pause is the full backoff.
       random: () => 1,
     },
     { firstRetryMs: 1000, maxRetryMs: 8000, silenceMs: 30_000, replacedMs: 20_000 },
   );
-  return { push, opened, heard, lic, allow: (on: boolean) => void (allowed = on) };
+  return { push, opened, heard, told, lic, allow: (on: boolean) => void (allowed = on) };
 }
 
 const tick = () => vi.advanceTimersByTimeAsync(0);
@@ -111,6 +113,17 @@ describe('the event stream', () => {
     push.update();
     await tick();
     expect(opened).toHaveLength(1);
+  });
+
+  it("hands on each word of a change of the account's phones or group", async () => {
+    const { push, opened, heard, told } = phone();
+    push.update();
+    await tick();
+    opened[0]?.say(
+      'event: hello\ndata: {"me":1}\n\nevent: account\ndata: {}\n\nevent: account\ndata: {}\n\n',
+    );
+    await tick();
+    expect([told.account, heard]).toEqual([2, [['me', 1]]]);
   });
 
   it('comes back after a lost stream with pauses that double, and from the first pause once greeted', async () => {

@@ -1,7 +1,8 @@
 /**
  * The account server's event stream (`GET /api/events`): while this phone is signed in and the app is
  * open, the server announces each new revision of the documents the phone reads, and the app fetches at
- * once instead of on its next 45-second turn. The stream is a plain `fetch` read piece by piece (an
+ * once instead of on its next 45-second turn; it also tells of changes of the account's phones, partner
+ * group and invitations, and the app asks for the account's status anew. The stream is a plain `fetch` read piece by piece (an
  * EventSource could not send the headers that name this phone on every call); it carries channel names
  * and revisions, never any part of the books.
  *
@@ -38,6 +39,8 @@ export interface PushHost {
   allowed(): boolean;
   /** The server has this revision of a channel's document (at the start of a stream, and at each change). */
   onRevision(ch: ChannelName, rev: number): void;
+  /** The account's phones, partner group or invitations changed (no detail: the status says it). */
+  onAccount?(): void;
   random?: () => number;
 }
 
@@ -234,6 +237,8 @@ export class PushStream {
     } else if (e.event === 'rev') {
       const ch = CHANNELS.find((c) => c === d.ch);
       if (ch && typeof d.rev === 'number') this.host.onRevision(ch, d.rev);
+    } else if (e.event === 'account') {
+      this.host.onAccount?.();
     } else if (e.event === 'bye') {
       out.bye = typeof d.reason === 'string' ? d.reason : 'bye';
     }

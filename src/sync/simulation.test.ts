@@ -286,9 +286,10 @@ function canon(list: List, v: unknown): string | undefined {
 }
 
 function valueOf(s: State, list: List, id: string): unknown {
-  if (list === 'budgets') return getOwn(s.budgets, id);
-  if (list === 'settings') return (s.settings as unknown as Record<string, unknown>)[id];
-  return (s[list] as { id: string }[]).find((r) => r.id === id);
+  // A base of the other sharing mode (a phone that has not yet heard of the change) lacks the list.
+  if (list === 'budgets') return getOwn(s.budgets ?? {}, id);
+  if (list === 'settings') return ((s.settings ?? {}) as unknown as Record<string, unknown>)[id];
+  return ((s[list] ?? []) as { id: string }[]).find((r) => r.id === id);
 }
 
 // ---- Random changes ----
@@ -734,12 +735,19 @@ async function checkConverged(backend: Backend, phones: Phone[]): Promise<void> 
   for (const [account, data] of copies.me) {
     const mine = phones.filter((p) => p.account === account);
     if (mine.length < 2) continue;
-    // The own-device copy also carries the shared records' versions and, while everything is shared with
-    // the partner, the partner revision it copies and its line; none is part of the books.
-    const { vv: _versions, cpRev: _cpRev, line: _line, ...books } = (data ?? {}) as Record<string, unknown>;
+    // The own-device copy also carries the records' versions, notes of values that merges replaced
+    // and, while everything is shared with the partner, the partner revision it copies and its line;
+    // none is part of the books.
+    const {
+      vv: _versions,
+      cpRev: _cpRev,
+      line: _line,
+      cf: _cf,
+      ...books
+    } = (data ?? {}) as Record<string, unknown>;
     for (const p of mine) same(shareOf(p.state, 'full'), books, `${p.name} vs own-device copy`);
   }
-  const { vv: _vv, line: _cpLine, ...shared } = (copies.cp ?? {}) as Record<string, unknown>;
+  const { vv: _vv, line: _cpLine, cf: _cpCf, ...shared } = (copies.cp ?? {}) as Record<string, unknown>;
   for (const p of phones) {
     const mode = p.engine.syMode();
     if (mode !== 'off') same(shareOf(p.state, mode), shared, `${p.name} vs partner copy`);
@@ -858,21 +866,26 @@ async function runSeed(seed: number, backend: Backend): Promise<void> {
 
 describe('sync simulation', () => {
   const fake = process.env.SYNC_FAKE === '1';
-  it(`converges and loses no change over ${SEEDS} seeds (${fake ? 'fake' : 'real'} server)`, async () => {
-    const real = fake ? null : await realBackend();
-    const backend = real ?? fakeBackend();
-    const only = Number(process.env.SYNC_SEED ?? 0);
-    try {
-      for (let seed = only || 1; seed <= (only || SEEDS); seed++) {
-        try {
-          await runSeed(seed, fake ? fakeBackend() : backend);
-        } catch (e) {
-          const msg = e instanceof Error ? e.message : String(e);
-          throw new Error(`seed ${seed} failed (rerun: SYNC_SEED=${seed}): ${msg}`, { cause: e });
+  it(
+    `converges and loses no change over ${SEEDS} seeds (${fake ? 'fake' : 'real'} server)`,
+    async () => {
+      const real = fake ? null : await realBackend();
+      const backend = real ?? fakeBackend();
+      const only = Number(process.env.SYNC_SEED ?? 0);
+      try {
+        for (let seed = only || 1; seed <= (only || SEEDS); seed++) {
+          try {
+            await runSeed(seed, fake ? fakeBackend() : backend);
+          } catch (e) {
+            const msg = e instanceof Error ? e.message : String(e);
+            throw new Error(`seed ${seed} failed (rerun: SYNC_SEED=${seed}): ${msg}`, { cause: e });
+          }
         }
+      } finally {
+        await real?.close();
       }
-    } finally {
-      await real?.close();
-    }
-  }, 600_000);
+    },
+    // About a second a seed at most, however many are asked for.
+    Math.max(600_000, SEEDS * 1000),
+  );
 });

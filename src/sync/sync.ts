@@ -24,6 +24,7 @@ import { remapAcc } from '../ledger/remap.ts';
 import { saveMarks, syApply, syApplying } from './apply.ts';
 import type { ChannelName } from './channels.ts';
 import { SyncEngine } from './channels.ts';
+import type { Clash } from './conflicts.ts';
 import type { Body, SignIn, SrvAnswer } from './client.ts';
 import { SRV_BASES, SrvClient } from './client.ts';
 import { viewParts } from './merge.ts';
@@ -37,9 +38,17 @@ const PUSH_CHECK_MS = 2000;
 const PROBE_MS = 5000;
 
 /** Screens of the account part plug in here; until then a join question waits for the next pass. */
-export const SYNC_UI: { askJoin: (ch: ChannelName) => void; accountChanged: () => void } = {
+export const SYNC_UI: {
+  askJoin: (ch: ChannelName) => void;
+  accountChanged: () => void;
+  clashed: (added: readonly Clash[]) => void;
+  /** The event stream told of a change of the account's phones, group or invitations. */
+  accountEvent: () => void;
+} = {
   askJoin: () => {},
   accountChanged: () => {},
+  clashed: () => {},
+  accountEvent: () => {},
 };
 
 /** The page is served by our own account server (it answered the health check on this origin). */
@@ -91,6 +100,7 @@ function engine(): SyncEngine {
     },
     renameAccount: (oldId, id) => remapAcc(oldId, id),
     askJoin: (ch) => SYNC_UI.askJoin(ch),
+    clashed: (added) => SYNC_UI.clashed(added),
     accountChanged: () => {
       SYNC_UI.accountChanged();
       showStatus();
@@ -216,6 +226,7 @@ const push = new PushStream({
   onRevision: (ch, rev) => {
     if (engine().chState(ch).rev !== rev) void syncNow();
   },
+  onAccount: () => SYNC_UI.accountEvent(),
 });
 
 /** Start-up: triggers of the sync channels and the availability check. */

@@ -1,5 +1,5 @@
 /**
- * Version vectors of the shared records, for partial partner sharing.
+ * Version vectors of the shared records and keyed values, for partner sharing.
  *
  * There the shared records travel twice: in the partner copy, and in the own-device copy with the rest
  * of the books. A phone that hears of a change through one copy cannot tell from its base in the other
@@ -8,18 +8,24 @@
  * each shared record, a version vector (how many changes of each phone the value holds) and sends the
  * vectors with both copies. Of two values, the one whose vector holds the other's is the newer; only
  * values made without knowledge of each other are merged by the three-way rules, and the value chosen
- * then gets a vector above both.
+ * then gets a vector above both. The same holds across changes of the sharing mode, when the group's
+ * copy starts afresh: so every record and every keyed value of the books (budgets, shared settings and
+ * the like, by map and key) has its vector, not only those that partial sharing carries.
  */
 import type { Decide, SharedDoc } from './merge.ts';
-import { keyOf, PARTIAL_LISTS, pick3, syJ } from './merge.ts';
+import { FULL_LISTS, FULL_MAPS, keyOf, pick3, syJ } from './merge.ts';
 
 /** For each phone (its writer id) the number of its changes a value holds. */
 export type VV = Record<string, number>;
 /**
- * By list and record key (`${list}|${key}`): a short hash of the record's text ('' when it was deleted)
- * and the version vector of that value.
+ * By list and record key (`${list}|${key}`), or by map and its key (`${map}|${key}`): a short hash of
+ * the value's text ('' when it was deleted), the version vector of that value and, when this phone
+ * made it by changing another value, that value's hash. Two phones that began with the same value
+ * apart from each other (a default setting, say) have vectors of it that know nothing of each other:
+ * a change of it is still a change of the value the other side holds.
  */
-export type Vers = Record<string, [string, VV]>;
+export type VerEntry = [string, VV] | [string, VV, string];
+export type Vers = Record<string, VerEntry>;
 
 /** A 53-bit hash of a value's JSON text, in base 36; absent is the empty text. */
 export function hashOf(v: unknown): string {
@@ -60,7 +66,19 @@ function join(a: VV, b: VV): VV {
   return out;
 }
 
-const LIST_KEY = new RegExp(`^(${PARTIAL_LISTS.join('|')})\\|`);
+const LIST_KEY = new RegExp(`^(${[...FULL_LISTS, ...FULL_MAPS].join('|')})\\|`);
+
+/** Each versioned value of `doc` by its key in `Vers`, of the lists and maps that `doc` holds. */
+function eachValue(doc: SharedDoc, fn: (k: string, v: unknown) => void): void {
+  for (const list of FULL_LISTS) for (const rec of doc[list] ?? []) fn(`${list}|${keyOf(rec)}`, rec);
+  for (const map of FULL_MAPS) {
+    const m = doc[map];
+    if (typeof m === 'object' && m !== null) for (const [k, v] of Object.entries(m)) fn(`${map}|${k}`, v);
+  }
+}
+
+/** The part of a `Vers` key that names its list or map. */
+const listOf = (k: string) => k.slice(0, k.indexOf('|'));
 
 /** The vectors another phone sent, checked entry by entry (anything malformed is left out). */
 export function readVers(v: unknown): Vers {
@@ -76,32 +94,31 @@ export function readVers(v: unknown): Vers {
       if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) ok = false;
       else clean[w] = n;
     }
-    if (ok) out[k] = [e[0], clean];
+    if (ok) out[k] = typeof e[2] === 'string' ? [e[0], clean, e[2]] : [e[0], clean];
   }
   return out;
 }
 
 /**
- * Gives every shared record that changed since its vector was made (an edit, a new record, a deletion
- * or unsharing here) a vector with one more change of this phone's. Says whether any changed.
+ * Gives every shared record and keyed value that changed since its vector was made (an edit, a new
+ * one, a deletion or unsharing here) a vector with one more change of this phone's. Lists and maps
+ * that `shared` lacks are left as they are. Says whether any changed.
  */
 export function stamp(vers: Vers, shared: SharedDoc, writer: string): boolean {
   let changed = false;
   const present = new Set<string>();
-  for (const list of PARTIAL_LISTS) {
-    for (const rec of shared[list] ?? []) {
-      const k = `${list}|${keyOf(rec)}`;
-      present.add(k);
-      const e = Object.hasOwn(vers, k) ? vers[k] : undefined;
-      const h = hashOf(rec);
-      if (e && e[0] === h) continue;
-      vers[k] = [h, inc(e?.[1], writer)];
-      changed = true;
-    }
-  }
+  eachValue(shared, (k, value) => {
+    present.add(k);
+    const e = Object.hasOwn(vers, k) ? vers[k] : undefined;
+    const h = hashOf(value);
+    if (e && e[0] === h) return;
+    vers[k] = e ? [h, inc(e[1], writer), e[0]] : [h, inc(undefined, writer)];
+    changed = true;
+  });
+  const held = shared as Record<string, unknown>;
   for (const [k, e] of Object.entries(vers)) {
-    if (e[0] === '' || present.has(k)) continue;
-    vers[k] = ['', inc(e[1], writer)];
+    if (e[0] === '' || present.has(k) || held[listOf(k)] === undefined) continue;
+    vers[k] = ['', inc(e[1], writer), e[0]];
     changed = true;
   }
   return changed;
@@ -114,7 +131,7 @@ export function stamp(vers: Vers, shared: SharedDoc, writer: string): boolean {
  * value) leaves the record to the plain rules. Every settled vector is written into `out`.
  */
 export function byVersions(local: Vers, remote: Vers, writer: string, first: boolean, out: Vers): Decide {
-  const valid = (e: [string, VV] | undefined, v: unknown) => (e && e[0] === hashOf(v) ? e[1] : undefined);
+  const valid = (e: VerEntry | undefined, v: unknown) => (e && e[0] === hashOf(v) ? e[1] : undefined);
   return (list, key, b, l, r) => {
     const k = `${list}|${key}`;
     const le0 = Object.hasOwn(local, k) ? local[k] : undefined;
@@ -135,8 +152,24 @@ export function byVersions(local: Vers, remote: Vers, writer: string, first: boo
       return { v: r };
     }
     if (lr) return { v: l };
+    // The same value made apart: both sides settle on the vector of both, with no change of either's
+    // added (one added at each merge would have the two outbid each other at every pass).
+    if (le0![0] === re0![0]) {
+      out[k] = [le0![0], join(le, re)];
+      return { v: l };
+    }
+    // Made apart, yet one is a change of the very value the other side holds: that change wins.
+    const up = inc(join(le, re), writer);
+    if (le0![2] !== undefined && le0![2] === re0![0]) {
+      out[k] = [le0![0], up, le0![2]];
+      return { v: l };
+    }
+    if (re0![2] !== undefined && re0![2] === le0![0]) {
+      out[k] = [re0![0], up, re0![2]];
+      return { v: r };
+    }
     const v = pick3(b, l, r, first);
-    out[k] = [hashOf(v), inc(join(le, re), writer)];
+    out[k] = [hashOf(v), up];
     return { v };
   };
 }
@@ -152,9 +185,9 @@ export function afterMerge(local: Vers, remote: Vers, settled: Vers, merged: Sha
   let recs: Map<string, unknown> | undefined;
   const recOf = (k: string) => {
     if (!recs) {
-      recs = new Map();
-      for (const list of PARTIAL_LISTS)
-        for (const rec of merged[list] ?? []) recs.set(`${list}|${keyOf(rec)}`, rec);
+      const m = new Map<string, unknown>();
+      eachValue(merged, (key, v) => m.set(key, v));
+      recs = m;
     }
     return recs.get(k);
   };
@@ -186,11 +219,12 @@ export function afterMerge(local: Vers, remote: Vers, settled: Vers, merged: Sha
 export function versText(vers: Vers): string {
   const parts: string[] = [];
   for (const k of Object.keys(vers).sort()) {
-    const [h, vv] = vers[k]!;
+    const [h, vv, was] = vers[k]!;
     const ws = Object.keys(vv)
       .sort()
       .map((w) => `${JSON.stringify(w)}:${vv[w]}`);
-    parts.push(`${JSON.stringify(k)}:[${JSON.stringify(h)},{${ws.join(',')}}]`);
+    const prev = was === undefined ? '' : `,${JSON.stringify(was)}`;
+    parts.push(`${JSON.stringify(k)}:[${JSON.stringify(h)},{${ws.join(',')}}${prev}]`);
   }
   return `{${parts.join(',')}}`;
 }

@@ -362,6 +362,14 @@ export class SqlRepo implements Repo {
     return n > 0;
   }
 
+  async renameDevice(accountId: number, handle: string, name: string): Promise<boolean> {
+    const n = await this.db.run(
+      'UPDATE devices SET model = ? WHERE account_id = ? AND handle = ? AND removed_at IS NULL',
+      [name, accountId, handle],
+    );
+    return n > 0;
+  }
+
   async revokeDevice(deviceRowId: number, now: number): Promise<void> {
     await this.db.run('UPDATE devices SET removed_at = ? WHERE id = ? AND removed_at IS NULL', [
       now,

@@ -155,6 +155,8 @@ export interface Repo {
   listDevices(accountId: number): Promise<DeviceView[]>;
   /** Revokes one of the account's devices by its public handle; false when there is no such device. */
   removeDevice(accountId: number, handle: string, now: number): Promise<boolean>;
+  /** Names one of the account's devices anew (the name its lists show); false when there is no such device. */
+  renameDevice(accountId: number, handle: string, name: string): Promise<boolean>;
   revokeDevice(deviceRowId: number, now: number): Promise<void>;
   /** Invites a number to the account's group (made at the first invitation); the invitation waits. */
   addMember(

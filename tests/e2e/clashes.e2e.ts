@@ -1,0 +1,142 @@
+/**
+ * Conflicts people can see: two phones of one account, each in its own browser context, against a real
+ * account server, edit the same entry while offline. The phone that syncs last keeps its value; the
+ * other is told so, lists the value it lost and puts it back with one tap, which reaches the first phone
+ * as any edit does.
+ */
+import { createHash } from 'node:crypto';
+import { resolve } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { devices } from '@playwright/test';
+import type { TestServer } from '../../server/src/test-server.ts';
+import { startTestServer } from '../../server/src/test-server.ts';
+import { AccountScreen } from './pages/account.ts';
+import { Entry } from './pages/entry.ts';
+import { Frame } from './pages/frame.ts';
+import { TxListPage } from './pages/tx-list.ts';
+import { doc, expect, test as base } from './fixtures.ts';
+
+interface Phones {
+  srv: TestServer;
+  /** A phone already signed in to the account: an isolated context whose storage holds its sign-in. */
+  phone: (device: string, books: Record<string, unknown>) => Promise<{ page: Page; ctx: BrowserContext }>;
+}
+
+const NUMBER = '6281234000919';
+
+const test = base.extend<Phones>({
+  srv: async ({}, use) => {
+    const srv = await startTestServer({
+      listen: true,
+      env: { STATIC_DIR: resolve(process.env.E2E_STATIC_DIR ?? 'dist') },
+    });
+    await use(srv);
+    await srv.close();
+  },
+  phone: async ({ browser, srv }, use) => {
+    const open: BrowserContext[] = [];
+    await use(async (device, books) => {
+      await srv.signIn(NUMBER, device, { name: 'Andi' });
+      const ctx = await browser.newContext({
+        ...devices['Pixel 7'],
+        locale: 'id-ID',
+        timezoneId: 'Asia/Jakarta',
+        baseURL: srv.url,
+      });
+      open.push(ctx);
+      const page = await ctx.newPage();
+      const keys = { 'ovimo-v2': books, 'ovimo-lic': { phone: NUMBER, device } };
+      await page.addInitScript(
+        (entries) => {
+          if (localStorage.getItem('__seeded')) return;
+          for (const [k, v] of entries) localStorage.setItem(k, v);
+          localStorage.setItem('__seeded', '1');
+        },
+        Object.entries(keys).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
+      );
+      return { page, ctx };
+    });
+    for (const ctx of open) await ctx.close();
+  },
+});
+
+const TODAY = new Date(Date.now() + 7 * 3_600_000).toISOString().slice(0, 10);
+
+async function serverRev(srv: TestServer, device: string): Promise<number> {
+  const dev = await srv.repo.findDevice(NUMBER, createHash('sha256').update(device).digest('hex'));
+  return dev?.ownDoc.rev ?? -1;
+}
+
+/** Opens the entry from the list and saves it with another amount. */
+async function editAmount(page: Page, note: string, amount: string): Promise<void> {
+  const list = new TxListPage(page);
+  await list.open();
+  await list.row(note).click();
+  const entry = new Entry(page);
+  await expect(entry.sheet.getByRole('heading', { name: 'Edit pengeluaran' })).toBeVisible();
+  await entry.amount.fill(amount);
+  await entry.save();
+  await expect(entry.sheet).toBeHidden();
+}
+
+test('two phones edit one entry offline: the one that gave way is told, lists it and puts it back', async ({
+  srv,
+  phone,
+}) => {
+  const devA = `w${'k'.repeat(24)}`;
+  const devB = `w${'m'.repeat(24)}`;
+  const bakso = {
+    id: 'tx-bakso-1',
+    ts: 1000,
+    type: 'out',
+    amount: 10_000,
+    cat: 'Makan',
+    acc: 'cash',
+    date: TODAY,
+    note: 'Bakso',
+  };
+  const a = await phone(devA, doc({ tx: [bakso] }));
+  await new Frame(a.page).open();
+  await expect.poll(() => serverRev(srv, devA), { timeout: 15_000 }).toBeGreaterThan(0);
+  const b = await phone(devB, doc());
+  await new Frame(b.page).open();
+  const listB = new TxListPage(b.page);
+  await listB.open();
+  await expect(listB.row('Bakso')).toBeVisible({ timeout: 15_000 });
+  const agreed = await serverRev(srv, devA);
+
+  await a.ctx.setOffline(true);
+  await b.ctx.setOffline(true);
+  await editAmount(a.page, 'Bakso', '12000');
+  await editAmount(b.page, 'Bakso', '15000');
+  // A syncs first, B last: B's value stays.
+  await a.ctx.setOffline(false);
+  await expect.poll(() => serverRev(srv, devA), { timeout: 10_000 }).toBe(agreed + 1);
+  await b.ctx.setOffline(false);
+
+  const toastA = a.page.locator('#toast');
+  await expect(toastA).toContainText('1 perubahanmu tertimpa perubahan dari HP lain', { timeout: 15_000 });
+  await expect(listB.row('Bakso')).toContainText('Rp 15 rb');
+  await expect(b.page.locator('#toast')).not.toContainText('tertimpa');
+  await toastA.getByRole('button', { name: 'Lihat' }).click();
+  const sheet = new Frame(a.page).sheet;
+  await expect(sheet.getByRole('heading', { name: 'Perubahan yang tertimpa' })).toBeVisible();
+  await expect(sheet.getByText('Transaksi: Bakso')).toBeVisible();
+  await expect(sheet.getByText('jumlah: Rp 12.000 → Rp 15.000')).toBeVisible();
+  await expect(sheet.getByText('oleh Andi')).toBeVisible();
+
+  await sheet.getByRole('button', { name: 'Pulihkan Transaksi: Bakso' }).click();
+  await expect(sheet.getByText('✓ Dipulihkan')).toBeVisible();
+  await sheet.getByRole('button', { name: 'Tutup' }).click();
+  const listA = new TxListPage(a.page);
+  await listA.open();
+  await expect(listA.row('Bakso')).toContainText('Rp 12 rb');
+  // The value put back is an ordinary edit: it reaches the other phone, which is told of nothing.
+  await expect(listB.row('Bakso')).toContainText('Rp 12 rb', { timeout: 15_000 });
+  await expect(b.page.locator('#toast')).not.toContainText('tertimpa');
+
+  // The account screen keeps the list; an entry put back no longer counts.
+  const account = new AccountScreen(a.page);
+  await account.open();
+  await expect(account.main.getByRole('region', { name: '⚠ Perubahan yang tertimpa' })).toHaveCount(0);
+});
