@@ -124,6 +124,10 @@ test('two phones edit one entry offline: the one that gave way is told, lists it
   await expect(sheet.getByText('Transaksi: Bakso')).toBeVisible();
   await expect(sheet.getByText('jumlah: Rp 12.000 → Rp 15.000')).toBeVisible();
   await expect(sheet.getByText('oleh Andi')).toBeVisible();
+  // The list on the narrowest phone, for looking at.
+  await a.page.setViewportSize({ width: 320, height: 700 });
+  await a.page.waitForTimeout(600);
+  await a.page.screenshot({ path: test.info().outputPath('clashes-320.png') });
 
   await sheet.getByRole('button', { name: 'Pulihkan Transaksi: Bakso' }).click();
   await expect(sheet.getByText('✓ Dipulihkan')).toBeVisible();
