@@ -1,9 +1,10 @@
 /**
  * The benchmark page: the real app start-up followed by measurements in the same page. The page is
- * the app's own index.html with this module in place of main.ts (bench/run.ts builds it).
+ * the app's own index.html with this module in place of its own, src/early.ts (bench/run.ts builds it).
  * With "?seed" it only offers `__seed(text)`, which stores a document where the app reads it.
  */
 import type * as StoreModule from '../src/core/store.ts';
+import { prefetchKV } from '../src/platform/kv.ts';
 import type { BenchResult, ColdStart, Stat } from './result.ts';
 
 const params = new URLSearchParams(location.search);
@@ -425,11 +426,14 @@ async function coldOnly(): Promise<ColdStart> {
 if (params.has('seed')) {
   w.__seed = seed;
 } else if (params.has('cold')) {
+  // As the app's page module does (src/early.ts): the stored books are read while the app loads.
+  prefetchKV();
   coldOnly().then(
     (r) => (w.__benchResult = r),
     (e: unknown) => (w.__benchError = String(e instanceof Error ? (e.stack ?? e.message) : e)),
   );
 } else {
+  prefetchKV();
   run().then(
     (r) => (w.__benchResult = r),
     (e: unknown) => (w.__benchError = String(e instanceof Error ? (e.stack ?? e.message) : e)),

@@ -15,15 +15,15 @@ import { generateJson } from './generate.ts';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * Builds the page into `outDir`: index.html with bench/harness.ts in place of main.ts. The page is written
- * as the top-level index.html within the build, so that the offline worker stores it with the rest of the
- * app and serves it, as it serves the real app's page.
+ * Builds the page into `outDir`: index.html with bench/harness.ts in place of its module (src/early.ts).
+ * The page is written as the top-level index.html within the build, so that the offline worker stores it
+ * with the rest of the app and serves it, as it serves the real app's page.
  */
 export async function buildHarness(outDir: string, minify = true): Promise<void> {
   const html = readFileSync(join(root, 'index.html'), 'utf8');
-  if (!html.includes('/src/main.ts')) throw new Error('index.html no longer loads /src/main.ts');
+  if (!html.includes('/src/early.ts')) throw new Error('index.html no longer loads /src/early.ts');
   mkdirSync(join(root, 'bench/harness'), { recursive: true });
-  writeFileSync(join(root, 'bench/harness/index.html'), html.replace('/src/main.ts', '/bench/harness.ts'));
+  writeFileSync(join(root, 'bench/harness/index.html'), html.replace('/src/early.ts', '/bench/harness.ts'));
   await build({
     root,
     logLevel: 'warn',

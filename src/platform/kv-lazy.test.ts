@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import type { KV } from './kv.ts';
-import { idbKV, localStorageKV } from './kv.ts';
+import { idbKV, localStorageKV, prefetchKV } from './kv.ts';
 
 function fakeLocalStorage(): Storage {
   const m = new Map<string, string>();
@@ -105,6 +105,40 @@ describe('IndexedDB: opening the store', () => {
       expect([...again.keys()].sort()).toEqual(KEYS.map(([k]) => k).sort());
     } finally {
       store.get = get;
+    }
+  });
+});
+
+describe('the read started before the app loads', () => {
+  it("is what the page's store opens with, once; another store reads for itself", async () => {
+    const idb = new IDBFactory();
+    const g = globalThis as { indexedDB?: IDBFactory };
+    const had = g.indexedDB;
+    g.indexedDB = idb;
+    try {
+      const first = await idbKV(idb, null);
+      await first.set('ovimo-v2', 'a');
+      await first.set('ovimo-hist-x-0', '[]');
+      prefetchKV();
+      // Written after the early read began: the store that takes that read is the tab's first look, as
+      // before; the tab that takes over the books reads them again (`reload`).
+      await first.set('ovimo-lic', 'later');
+      const page = await idbKV(idb, null);
+      expect(page.get('ovimo-v2')).toBe('a');
+      expect(page.keys()).toContain('ovimo-hist-x-0');
+      expect(page.get('ovimo-hist-x-0')).toBeNull();
+      expect(await page.read!('ovimo-hist-x-0')).toBe('[]');
+      await page.reload();
+      expect(page.get('ovimo-lic')).toBe('later');
+      // Taken once: the next store opened reads storage itself.
+      const again = await idbKV(idb, null);
+      expect(again.get('ovimo-lic')).toBe('later');
+      // A store over another database never takes it.
+      prefetchKV();
+      const other = await idbKV(new IDBFactory(), null);
+      expect(other.get('ovimo-v2')).toBeNull();
+    } finally {
+      g.indexedDB = had;
     }
   });
 });

@@ -206,6 +206,48 @@ function heldRanges(): IDBKeyRange[] {
   return out;
 }
 
+/** What opening the store reads: every value but the lazy keys' (of those, the names only). */
+interface Read {
+  entries: [string, string][];
+  lazy: string[];
+}
+
+/** The read, in one transaction and one round trip: every request is asked for at once. */
+async function readAllOf(db: IDBDatabase): Promise<Read> {
+  const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+  const held = heldRanges().map((r) => Promise.all([req(store.getAllKeys(r)), req(store.getAll(r))]));
+  const lazy = LAZY_SPANS.map(([lo, hi]) => req(store.getAllKeys(IDBKeyRange.bound(lo, hi, false, true))));
+  const [ranges, names] = await Promise.all([Promise.all(held), Promise.all(lazy)]);
+  const entries: [string, string][] = [];
+  for (const [keys, values] of ranges) keys.forEach((k, i) => entries.push([String(k), String(values[i])]));
+  return { entries, lazy: names.flat().map(String) };
+}
+
+let early: Promise<{ db: IDBDatabase; first: Read } | null> | null = null;
+
+/**
+ * Opens the page's IndexedDB store and reads it while the app's own scripts are still loading (a small
+ * script of its own calls this first); the store the app opens then takes that read, once.
+ */
+export function prefetchKV(): void {
+  if (early || typeof indexedDB === 'undefined') return;
+  early = (async () => {
+    try {
+      const db = await openDb(indexedDB);
+      return { db, first: await readAllOf(db) };
+    } catch {
+      // The app opens the store itself, with its own fallbacks.
+      return null;
+    }
+  })();
+}
+
+async function takeEarly() {
+  const e = early;
+  early = null;
+  return e ? await e : null;
+}
+
 interface Waiter {
   resolve: () => void;
   reject: (e: unknown) => void;
@@ -216,19 +258,10 @@ export async function idbKV(
   idb: IDBFactory = indexedDB,
   ls: Storage | null = globalThis.localStorage ?? null,
 ) {
-  const db = await openDb(idb);
-  // Every value but the lazy keys' (of those, the names only), in one transaction and one round trip:
-  // every request is asked for at once, none waits for another's answer.
-  const readAll = async (): Promise<{ entries: [string, string][]; lazy: string[] }> => {
-    const store = db.transaction(STORE, 'readonly').objectStore(STORE);
-    const held = heldRanges().map((r) => Promise.all([req(store.getAllKeys(r)), req(store.getAll(r))]));
-    const lazy = LAZY_SPANS.map(([lo, hi]) => req(store.getAllKeys(IDBKeyRange.bound(lo, hi, false, true))));
-    const [ranges, names] = await Promise.all([Promise.all(held), Promise.all(lazy)]);
-    const entries: [string, string][] = [];
-    for (const [keys, values] of ranges) keys.forEach((k, i) => entries.push([String(k), String(values[i])]));
-    return { entries, lazy: names.flat().map(String) };
-  };
-  const first = await readAll();
+  const pre = idb === globalThis.indexedDB ? await takeEarly() : null;
+  const db = pre?.db ?? (await openDb(idb));
+  const readAll = () => readAllOf(db);
+  const first = pre?.first ?? (await readAll());
   const mem = new Map<string, string>(first.entries);
   let frozen = false;
 
