@@ -75,6 +75,23 @@ export function setTheme(s: Scheme): void {
   render();
 }
 
+/** The three colour schemes as a group of buttons, the chosen one pressed; a tap applies it at once. */
+export function themeButtons(labelledBy: string): TemplateResult {
+  const scheme = schemeOf();
+  return html`<div class="seg" role="group" aria-labelledby=${labelledBy}>
+    ${(['auto', 'light', 'dark'] as const).map(
+      (s) =>
+        html`<button
+          type="button"
+          aria-pressed=${s === scheme ? 'true' : 'false'}
+          @click=${() => setTheme(s)}
+        >
+          ${THEME_LABEL[s]}
+        </button>`,
+    )}
+  </div>`;
+}
+
 /** The header button: "auto" → "light" → "dark" → "auto". */
 export function cycleTheme(): void {
   const s = nextScheme(schemeOf());
@@ -155,7 +172,6 @@ function catGrid(kind: 'out' | 'in'): TemplateResult {
 
 /** The appearance screen. */
 export function rLook(): TemplateResult {
-  const scheme = schemeOf();
   const accent = accentOf(S.settings.accent)?.key ?? 'hijau';
   const priv = isPrivate();
   const hasIcons = Object.keys(S.catIcons).length > 0;
@@ -164,18 +180,7 @@ export function rLook(): TemplateResult {
     <div class="screen-h"><h2>🎨 Tampilan</h2></div>
     <section class="card" aria-labelledby="lookMode">
       <h3 id="lookMode">Mode</h3>
-      <div class="seg" role="group" aria-labelledby="lookMode">
-        ${(['auto', 'light', 'dark'] as const).map(
-          (s) =>
-            html`<button
-              type="button"
-              aria-pressed=${s === scheme ? 'true' : 'false'}
-              @click=${() => setTheme(s)}
-            >
-              ${THEME_LABEL[s]}
-            </button>`,
-        )}
-      </div>
+      ${themeButtons('lookMode')}
     </section>
     <section class="card" aria-labelledby="lookAccent">
       <h3 id="lookAccent">Warna aksen</h3>

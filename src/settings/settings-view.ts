@@ -25,7 +25,7 @@ import {
   updateSheet,
 } from '../device/updates-view.ts';
 import { varAvg } from '../planning/averages.ts';
-import { setTheme } from './look-view.ts';
+import { themeButtons } from './look-view.ts';
 import type { SettingsForm } from './settings.ts';
 import {
   HOUR_DEF,
@@ -40,7 +40,6 @@ import {
   VAR_MODES,
   varModeOf,
 } from './settings.ts';
-import { schemeOf, THEME_LABEL } from './theme.ts';
 
 /** The field of each setting. */
 const FIELD: Readonly<Record<keyof SettingsForm, string>> = {
@@ -205,21 +204,9 @@ function budgetCard(): TemplateResult {
 }
 
 function themeCard(): TemplateResult {
-  const scheme = schemeOf();
   return html`<section class="card set-card" aria-labelledby="setThemeH">
     <h3 id="setThemeH">Tampilan</h3>
-    <div class="seg" role="group" aria-labelledby="setThemeH">
-      ${(['auto', 'light', 'dark'] as const).map(
-        (s) =>
-          html`<button
-            type="button"
-            aria-pressed=${s === scheme ? 'true' : 'false'}
-            @click=${() => setTheme(s)}
-          >
-            ${THEME_LABEL[s]}
-          </button>`,
-      )}
-    </div>
+    ${themeButtons('setThemeH')}
     <p class="muted">Otomatis mengikuti mode gelap/terang HP.</p>
     ${
       SCREENS.has('look')

@@ -505,6 +505,20 @@ export class SyncEngine {
       remote === cur.base
         ? (cur.cf ?? [])
         : readNotes((remote as Record<string, unknown> | null)?.[CF_FIELD]).filter((n) => n.ch === ch);
+    // The server's copy, as it came, is the base from here on.
+    const tookRemote = (doc: SharedDoc): true => {
+      this.setChState(ch, {
+        ...cur,
+        mode,
+        rev,
+        base: doc,
+        cf: notesIn,
+        at: host.client.now(),
+        by,
+        err: null,
+      });
+      return true;
+    };
     // After an upload whose answer never came, what the server holds as this phone sent it is agreed.
     const sent = this.sent[ch];
     delete this.sent[ch];
@@ -528,17 +542,7 @@ export class SyncEngine {
       host.safetyCopy();
       host.apply(remote, mode);
       this.applied = true;
-      this.setChState(ch, {
-        ...cur,
-        mode,
-        rev,
-        base: remote,
-        cf: notesIn,
-        at: host.client.now(),
-        by,
-        err: null,
-      });
-      return true;
+      return tookRemote(remote);
     }
     // Books of two people becoming one: built-in accounts of the same id are other accounts, and keep
     // apart.
@@ -643,19 +647,7 @@ export class SyncEngine {
     // Told once the books hold the values kept (their saving withdraws any offer to undo on screen).
     if (gone.length) host.clashed?.(gone);
 
-    if (remote && mergedJ === remoteJ) {
-      this.setChState(ch, {
-        ...cur,
-        mode,
-        rev,
-        base: remote,
-        cf: notesIn,
-        at: host.client.now(),
-        by,
-        err: null,
-      });
-      return true;
-    }
+    if (remote && mergedJ === remoteJ) return tookRemote(remote);
     // The books now hold revision `rev` merged in, so it is the base from here on, whatever becomes of
     // the upload. Kept as it was, a conflict or a lost answer would have the next merge take what came
     // with `rev` for this phone's own changes: on a first contact, records the other side deleted in

@@ -1,28 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import type { FakeProviders } from '../../src/ai/testing.ts';
-import { jpegSize, startFakeProviders } from '../../src/ai/testing.ts';
-import { Ai, fakeSpeech, routeProviders, solidPng } from './pages/ai.ts';
-import { test as base, doc, expect, seedLocal, tap } from './fixtures.ts';
-
-/** One pair of fake providers per worker; every test starts it afresh and routes its page to it. */
-const test = base.extend<{ fake: FakeProviders }, { providers: FakeProviders }>({
-  providers: [
-    async ({}, use) => {
-      const f = await startFakeProviders();
-      await use(f);
-      await f.close();
-    },
-    { scope: 'worker' },
-  ],
-  fake: async ({ providers, context }, use) => {
-    providers.reset();
-    await routeProviders(context, providers);
-    await use(providers);
-    expect(providers.problems).toEqual([]);
-  },
-});
+import { jpegSize } from '../../src/ai/testing.ts';
+import { Ai, fakeSpeech, solidPng, test } from './pages/ai.ts';
+import { doc, expect, seedLocal, tap } from './fixtures.ts';
 
 const NOW = new Date('2026-03-15T10:00:00+07:00');
 const ACCOUNTS = [

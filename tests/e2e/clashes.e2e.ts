@@ -4,68 +4,15 @@
  * other is told so, lists the value it lost and puts it back with one tap, which reaches the first phone
  * as any edit does.
  */
-import { createHash } from 'node:crypto';
-import { resolve } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
-import { devices } from '@playwright/test';
-import type { TestServer } from '../../server/src/test-server.ts';
-import { startTestServer } from '../../server/src/test-server.ts';
 import { AccountScreen } from './pages/account.ts';
+import type { Page } from '@playwright/test';
 import { Entry } from './pages/entry.ts';
 import { Frame } from './pages/frame.ts';
 import { TxListPage } from './pages/tx-list.ts';
-import { doc, expect, test as base } from './fixtures.ts';
+import { doc, expect } from './fixtures.ts';
+import { phonesOf, TODAY } from './phones.ts';
 
-interface Phones {
-  srv: TestServer;
-  /** A phone already signed in to the account: an isolated context whose storage holds its sign-in. */
-  phone: (device: string, books: Record<string, unknown>) => Promise<{ page: Page; ctx: BrowserContext }>;
-}
-
-const NUMBER = '6281234000919';
-
-const test = base.extend<Phones>({
-  srv: async ({}, use) => {
-    const srv = await startTestServer({
-      listen: true,
-      env: { STATIC_DIR: resolve(process.env.E2E_STATIC_DIR ?? 'dist') },
-    });
-    await use(srv);
-    await srv.close();
-  },
-  phone: async ({ browser, srv }, use) => {
-    const open: BrowserContext[] = [];
-    await use(async (device, books) => {
-      await srv.signIn(NUMBER, device, { name: 'Andi' });
-      const ctx = await browser.newContext({
-        ...devices['Pixel 7'],
-        locale: 'id-ID',
-        timezoneId: 'Asia/Jakarta',
-        baseURL: srv.url,
-      });
-      open.push(ctx);
-      const page = await ctx.newPage();
-      const keys = { 'ovimo-v2': books, 'ovimo-lic': { phone: NUMBER, device } };
-      await page.addInitScript(
-        (entries) => {
-          if (localStorage.getItem('__seeded')) return;
-          for (const [k, v] of entries) localStorage.setItem(k, v);
-          localStorage.setItem('__seeded', '1');
-        },
-        Object.entries(keys).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
-      );
-      return { page, ctx };
-    });
-    for (const ctx of open) await ctx.close();
-  },
-});
-
-const TODAY = new Date(Date.now() + 7 * 3_600_000).toISOString().slice(0, 10);
-
-async function serverRev(srv: TestServer, device: string): Promise<number> {
-  const dev = await srv.repo.findDevice(NUMBER, createHash('sha256').update(device).digest('hex'));
-  return dev?.ownDoc.rev ?? -1;
-}
+const { test, serverRev } = phonesOf('6281234000919');
 
 /** Opens the entry from the list and saves it with another amount. */
 async function editAmount(page: Page, note: string, amount: string): Promise<void> {

@@ -264,8 +264,9 @@ test('the debt planner: snowball against avalanche, and an extra payment', async
   await expect(debt.hero).toContainText('Agustus 2026');
 
   // Neither choice survives a restart.
+  // One navigation only: a second one right after the reload could cut the first short.
   await page.reload();
-  await debt.frame.open();
+  await page.waitForFunction(() => !document.getElementById('splash'));
   await debt.open();
   await expect(debt.extra).toHaveValue('200.000');
   await expect(debt.mode('Snowball')).toHaveAttribute('aria-pressed', 'true');

@@ -6,8 +6,9 @@
 import { deflateSync, crc32 } from 'node:zlib';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { FakeProviders } from '../../../src/ai/testing.ts';
+import { startFakeProviders } from '../../../src/ai/testing.ts';
 import { Frame } from './frame.ts';
-import { readStored } from '../fixtures.ts';
+import { expect, readStored, test as base } from '../fixtures.ts';
 
 /** Requests to either provider's interface, whichever host the build names. */
 const isProvider = (u: URL) => u.pathname.startsWith('/v1beta/models/') || u.pathname === '/v1/messages';
@@ -186,3 +187,24 @@ export function solidPng(w: number, h: number): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/**
+ * The test with one pair of fake providers per worker; every test starts it afresh and routes its page
+ * to it, and ends with no request the fakes found fault with.
+ */
+export const test = base.extend<{ fake: FakeProviders }, { providers: FakeProviders }>({
+  providers: [
+    async ({}, use) => {
+      const f = await startFakeProviders();
+      await use(f);
+      await f.close();
+    },
+    { scope: 'worker' },
+  ],
+  fake: async ({ providers, context }, use) => {
+    providers.reset();
+    await routeProviders(context, providers);
+    await use(providers);
+    expect(providers.problems).toEqual([]);
+  },
+});
