@@ -38,6 +38,9 @@ function stat(samples: number[]): Stat {
   return { median: s[Math.floor(s.length / 2)]!, min: s[0]!, max: s[s.length - 1]!, n: s.length };
 }
 
+/** Until the page has drawn the frame after a change and run what that frame scheduled. */
+const settled = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
 async function timeAsync(n: number, fn: () => Promise<number>): Promise<Stat> {
   const out: number[] = [];
   for (let i = 0; i < n; i++) out.push(await fn());
@@ -359,7 +362,7 @@ async function syncPass(
     state: () => store.S,
     apply: syApply,
     saveQuiet: () => store.saveLocal(),
-    viewParts: (view) => viewParts(view, store.savedField),
+    viewParts: (view) => viewParts(view, store.savedParts),
     safetyCopy: () => {},
     askJoin: () => {},
     accountChanged: () => {},
@@ -372,6 +375,7 @@ async function syncPass(
     store.S.tx.push(e);
     store.persist({ added: [e] });
     await store.durable();
+    await settled();
     performance.clearMeasures('pundira:gzip-wait');
     const t0 = performance.now();
     await eng.syRun('me');

@@ -188,7 +188,13 @@ interface ColdSeries {
   heaps: number[];
 }
 
-/** Seeds `text`, starts once, then times five cold starts with the heap after each. */
+/**
+ * Starts timed per size of the books: one start varies by several milliseconds with what the engine
+ * happens to do (a collection, a compilation), so the ratios between sizes take the median of seven.
+ */
+const SERIES_STARTS = 7;
+
+/** Seeds `text`, starts once, then times `SERIES_STARTS` cold starts with the heap after each. */
 async function coldSeries(
   page: Page,
   cdp: CDPSession,
@@ -199,7 +205,7 @@ async function coldSeries(
   await runBenchPage(page, base, text, '/?cold');
   const colds: ColdStart[] = [];
   const heaps: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < SERIES_STARTS; i++) {
     await openBenchPage(page, `${base}/?cold`);
     colds.push(await page.evaluate(() => (window as unknown as { __benchResult: ColdStart }).__benchResult));
     await cdp.send('HeapProfiler.collectGarbage');

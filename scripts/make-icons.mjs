@@ -7,6 +7,8 @@ const ICONS = new URL('../public/icons/', import.meta.url);
 
 /** Each PNG the manifest and index.html refer to, with the SVG it is drawn from. */
 const OUTPUTS = [
+  // The page's own icon: a small PNG, which the browser decodes without building an SVG document.
+  { svg: 'icon.svg', png: 'icon-32.png', size: 32 },
   { svg: 'icon.svg', png: 'icon-192.png', size: 192 },
   { svg: 'icon.svg', png: 'icon-512.png', size: 512 },
   { svg: 'icon-maskable.svg', png: 'icon-maskable-512.png', size: 512 },

@@ -27,7 +27,7 @@ const { durable, flushSave, historyLoaded, loadLocal, persist, resetStore, whenH
 const S = () => store.S;
 const TODAY = '2026-12-15';
 
-// One year of a busy household: 10,000 entries, about 7,000 of them older than the head's months.
+// One year of a busy household: 10,000 entries, most of them older than the head's months.
 const BOOKS = JSON.stringify(generate({ years: 1, end: TODAY }));
 const books = (): State => JSON.parse(BOOKS) as State;
 
@@ -199,7 +199,9 @@ describe('the head and the history', () => {
       LS_KEY,
       '-ovimo-hist',
     ]);
-    expect(histKeys(f.inner)).toHaveLength(2);
+    const meta = (JSON.parse(f.inner.get(LS_KEY)!) as { hist: { slices: unknown[] } }).hist;
+    expect(meta.slices.length).toBeGreaterThan(1);
+    expect(histKeys(f.inner)).toHaveLength(meta.slices.length);
   });
 
   it('over localStorage, a slice that fails to be written leaves the head and the history as they were', async () => {
@@ -277,23 +279,29 @@ describe('the head and the history', () => {
 const getKV = () => store.getKV();
 
 describe('the carried figures are checked', () => {
-  const tamper = (kv: KV, fix: (h: { carry: { bal: [string, number][] }; sum: string }) => void) => {
-    const head = JSON.parse(kv.get(LS_KEY)!) as { hist: { carry: { bal: [string, number][] }; sum: string } };
+  type Carried = { bal: [string, number][]; months: [string, { out?: number }][] };
+  const tamper = (kv: KV, fix: (h: { carry: Carried; sum: string }) => void) => {
+    const head = JSON.parse(kv.get(LS_KEY)!) as { hist: { carry: Carried; sum: string } };
     fix(head.hist);
     void kv.set(LS_KEY, JSON.stringify(head));
   };
+  const wrongBalance = (h: { carry: Carried }) => void (h.carry.bal[0]![1] += 1_000_000);
+  // A record written before the months carried their whole outflow.
+  const earlierForm = (h: { carry: Carried }) => h.carry.months.forEach(([, m]) => delete m.out);
 
   it.each([
-    ['a damaged figure, seen at start-up by its checksum', false],
-    ['a figure wrong with a matching checksum, seen once the history is read', true],
-  ])('%s: rebuilt from the history and stored again', async (_, resum) => {
+    ['a damaged figure, seen at start-up by its checksum', wrongBalance, false, false],
+    ['a figure wrong with a matching checksum, seen once the history is read', wrongBalance, true, true],
+    ['a record of the earlier form, seen at start-up', earlierForm, true, false],
+  ])('%s: rebuilt from the history and stored again', async (_, damage, resum, trusted) => {
     const kv = await storedSplit();
     loadLocal();
     await whenHistory();
     const want = [...balances()].sort();
+    const wantRecap = recapData(mkAdd(TODAY.slice(0, 7), -1));
     resetStore(kv);
     tamper(kv, (h) => {
-      h.carry.bal[0]![1] += 1_000_000;
+      damage(h);
       if (resum) {
         const { sum, ...rest } = h;
         void sum;
@@ -301,7 +309,7 @@ describe('the carried figures are checked', () => {
       }
     });
     loadLocal();
-    expect(store.historyTrusted()).toBe(resum);
+    expect(store.historyTrusted()).toBe(trusted);
     await whenHistory();
     expect([...balances()].sort()).toEqual(want);
     await durable();
@@ -309,6 +317,7 @@ describe('the carried figures are checked', () => {
     loadLocal();
     expect(store.historyTrusted()).toBe(true);
     expect([...balances()].sort()).toEqual(want);
+    expect(recapData(mkAdd(TODAY.slice(0, 7), -1))).toEqual(wantRecap);
   });
 
   it('a head that says nothing usable of its history leaves the slices stored and keeps its text', async () => {

@@ -11,7 +11,7 @@ import type { MonthKey, Transaction } from './types.ts';
 import { mkAdd, monthKey } from './dates.ts';
 
 /** Months before the current one whose transactions stay in the head. */
-export const HEAD_MONTHS_BACK = 2;
+export const HEAD_MONTHS_BACK = 1;
 /** Entries per stored slice of the history: one slice parses well within a frame. */
 export const SLICE = 4000;
 /** Fewer older entries than this stay in the head: the books are stored whole, as one document. */
@@ -25,6 +25,8 @@ export interface CarriedMonth {
   irrIn: number;
   /** Expenses without a rule, installment or subscription link. */
   irrOut: number;
+  /** Every expense of the month (the recap compares a month's with the one before). */
+  out: number;
 }
 
 /** The figures carried from the history; pairs rather than objects, so no id can be a special name. */
@@ -84,7 +86,10 @@ function add(m: Map<string, number>, k: unknown, n: number): void {
 export function carryOf(tx: readonly Transaction[], n: number): Carry {
   const bal = new Map<string, number>();
   const goals = new Map<string, { dep: Map<string, number>; wd: Map<string, number> }>();
-  const months = new Map<string, { spend: Map<string, number>; irrIn: number; irrOut: number }>();
+  const months = new Map<
+    string,
+    { spend: Map<string, number>; irrIn: number; irrOut: number; out: number }
+  >();
   let first = '';
   for (let i = 0; i < n; i++) {
     const t = tx[i]!;
@@ -107,19 +112,23 @@ export function carryOf(tx: readonly Transaction[], n: number): Carry {
     if (mk.length === 7 && (!first || mk < first)) first = mk;
     let m = months.get(mk);
     if (type === 'out') {
+      if (!m) months.set(mk, (m = { spend: new Map(), irrIn: 0, irrOut: 0, out: 0 }));
+      m.out += amt;
       if (t.billId) continue;
-      if (!m) months.set(mk, (m = { spend: new Map(), irrIn: 0, irrOut: 0 }));
       add(m.spend, typeof t.cat === 'string' ? t.cat : String(t.cat ?? ''), amt);
       if (!t.recId && !t.subId) m.irrOut += amt;
     } else if (type === 'in' && !t.recId && !t.billId) {
-      if (!m) months.set(mk, (m = { spend: new Map(), irrIn: 0, irrOut: 0 }));
+      if (!m) months.set(mk, (m = { spend: new Map(), irrIn: 0, irrOut: 0, out: 0 }));
       m.irrIn += amt;
     }
   }
   return {
     bal: [...bal],
     goals: [...goals].map(([id, g]) => [id, { dep: [...g.dep], wd: [...g.wd] }]),
-    months: [...months].map(([mk, m]) => [mk, { spend: [...m.spend], irrIn: m.irrIn, irrOut: m.irrOut }]),
+    months: [...months].map(([mk, m]) => [
+      mk,
+      { spend: [...m.spend], irrIn: m.irrIn, irrOut: m.irrOut, out: m.out },
+    ]),
     first,
   };
 }
@@ -145,6 +154,10 @@ export function metaOk(m: unknown): m is HistMeta {
   const h = m as HistMeta;
   if (typeof h.from !== 'string' || typeof h.n !== 'number' || !Array.isArray(h.slices)) return false;
   if (typeof h.carry !== 'object' || h.carry === null || typeof h.sum !== 'string') return false;
+  // A record written before the months carried their whole outflow is as good as none: rebuilt.
+  const months: unknown = h.carry.months;
+  if (!Array.isArray(months) || !months.every((e) => Array.isArray(e) && typeof e[1]?.out === 'number'))
+    return false;
   let n = 0;
   for (const s of h.slices) {
     if (typeof s?.k !== 'string' || typeof s.n !== 'number') return false;
@@ -158,7 +171,7 @@ export interface CarryView {
   from: MonthKey;
   bal: Map<string, number>;
   goals: Map<string, { dep: Map<string, number>; wd: Map<string, number> }>;
-  months: Map<MonthKey, { spend: Map<string, number>; irrIn: number; irrOut: number }>;
+  months: Map<MonthKey, { spend: Map<string, number>; irrIn: number; irrOut: number; out: number }>;
   first: MonthKey;
 }
 
@@ -169,7 +182,10 @@ export function viewCarry(m: HistMeta): CarryView {
     bal: new Map(c.bal),
     goals: new Map(c.goals.map(([id, g]) => [id, { dep: new Map(g.dep), wd: new Map(g.wd) }])),
     months: new Map(
-      c.months.map(([mk, x]) => [mk, { spend: new Map(x.spend), irrIn: x.irrIn, irrOut: x.irrOut }]),
+      c.months.map(([mk, x]) => [
+        mk,
+        { spend: new Map(x.spend), irrIn: x.irrIn, irrOut: x.irrOut, out: x.out },
+      ]),
     ),
     first: c.first,
   };

@@ -207,6 +207,17 @@ function startHistory(): void {
   loading = readHistory(loadGen);
 }
 
+/** The slices' reads, once asked for: they may begin before their parsing does. */
+let sliceReads: { gen: number; reads: Promise<string | null>[] } | null = null;
+
+function readSlices(gen: number): Promise<string | null>[] {
+  if (sliceReads?.gen !== gen) {
+    const read = (k: string) => (kv.read ? kv.read(k) : Promise.resolve(kv.get(k)));
+    sliceReads = { gen, reads: hist!.slices.map((sl) => read(sl.k).catch(() => null)) };
+  }
+  return sliceReads.reads;
+}
+
 /**
  * A task of its own, so the page can draw a frame in between: a message to itself, which, unlike a
  * timer, no engine holds back for nesting.
@@ -223,15 +234,17 @@ export function nextTask(): Promise<void> {
   });
 }
 
-/** Work per task while the history is read: well under a frame's worth of a slow phone's budget. */
-const TASK_MS = 12;
+/**
+ * Work per task while the history is read and scanned, then the page may draw: each step (one slice,
+ * one stretch of the scan) runs within it, so no task comes near 50 ms, and few frames come between.
+ */
+export const TASK_MS = 20;
 const clockMs = () => performance.now();
 
 /** Reads every slice of the history, parses one per task, then puts them before the head's entries. */
 async function readHistory(gen: number): Promise<void> {
   const meta = hist!;
-  const read = (k: string) => (kv.read ? kv.read(k) : Promise.resolve(kv.get(k)));
-  const reads = meta.slices.map((sl) => read(sl.k).catch(() => null));
+  const reads = readSlices(gen);
   const parts: Transaction[][] = [];
   const texts: (string | null)[] = [];
   let whole = true;
@@ -259,6 +272,7 @@ async function readHistory(gen: number): Promise<void> {
   }
   await nextTask();
   if (gen !== loadGen) return;
+  sliceReads = null;
   const older = ([] as Transaction[]).concat(...parts);
   const fallback = S.accounts[0]!.id;
   for (const t of older) if (!t.acc) t.acc = fallback;
@@ -390,9 +404,15 @@ function takeHead(meta: unknown): void {
   let resolve = () => {};
   const promise = new Promise<void>((r) => (resolve = r));
   histReady = { promise, resolve };
-  // Right after the first frame (the plain timer covers pages that paint none).
+  // Right after the first frame (the plain timer covers pages that paint none). The storage reads
+  // the slices while the frame is laid out and painted; they are parsed after it.
+  const gen = loadGen;
   const go = () => startHistory();
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(go, 0));
+  if (typeof requestAnimationFrame === 'function')
+    requestAnimationFrame(() => {
+      if (gen === loadGen && histAbsent) readSlices(gen);
+      setTimeout(go, 0);
+    });
   setTimeout(go, 100);
 }
 
@@ -456,17 +476,41 @@ function joinFields(f: Fields, meta: HistMeta | null = null): string {
   return `${text}}`;
 }
 
+/** The slices' texts without their brackets, kept while the slice's text is the same string. */
+const innerTexts = new Map<number, { of: string; inner: string }>();
+
+function innerOf(j: number, t: string): string {
+  const c = innerTexts.get(j);
+  if (c?.of === t) return c.inner;
+  const inner = t.slice(1, -1);
+  innerTexts.set(j, { of: t, inner });
+  return inner;
+}
+
+/**
+ * The transactions' stored text in pieces: the history's slices (the same strings from one call to the
+ * next while a slice is unchanged) before the head's entries.
+ */
+function wholeTxParts(headText: string): string[] {
+  if (!hist || hist.n === 0 || histAbsent) return [headText];
+  const parts = ['['];
+  let n = 0;
+  for (let j = 0; j < sliceTexts.length; j++) {
+    const t = sliceTexts[j];
+    if (t === null || t === undefined || t.length <= 2) continue;
+    if (n++) parts.push(',');
+    parts.push(innerOf(j, t));
+  }
+  if (headText.length > 2) parts.push(n ? ',' : '', headText.slice(1, -1));
+  parts.push(']');
+  return parts;
+}
+
 /** The transactions' stored text with the history's slices before the head's entries. */
 function wholeTx(headText: string): string {
-  if (!hist || hist.n === 0 || histAbsent) return headText;
-  let text = '[';
-  let n = 0;
-  for (const t of sliceTexts) {
-    if (t === null || t.length <= 2) continue;
-    text += (n++ ? ',' : '') + t.slice(1, -1);
-  }
-  if (headText.length > 2) text += (n ? ',' : '') + headText.slice(1, -1);
-  return `${text}]`;
+  let text = '';
+  for (const p of wholeTxParts(headText)) text += p;
+  return text;
 }
 
 /** The whole document's text (while the history is absent: the head's document, without it). */
@@ -535,12 +579,25 @@ function historyToWrite(): { meta: HistMeta; writes: [string, string][]; gone: s
  * since the document was saved or read: whoever needs the text of that field again takes it from here.
  */
 export function savedField(key: string, value: unknown): string | undefined {
+  const parts = savedParts(key, value);
+  if (parts === undefined) return undefined;
+  let text = '';
+  for (const p of parts) text += p;
+  return text;
+}
+
+/**
+ * `savedField` in pieces that make that text: the transactions' is the history's slices, each the same
+ * string while it is unchanged, so that whoever copies the text again (to the upload's compressor) can
+ * tell which pieces it has copied before.
+ */
+export function savedParts(key: string, value: unknown): string[] | undefined {
   if (dirty || (S as unknown as Record<string, unknown>)[key] !== value) return undefined;
   if (key === 'tx' && (histAbsent || histDirty)) return undefined;
   fields ??= fieldsOf(S);
   const i = fields.keys.indexOf(key);
   if (i < 0) return undefined;
-  return key === 'tx' && headStart() > 0 ? wholeTx(fields.stored[i]!) : fields.texts[i];
+  return key === 'tx' && headStart() > 0 ? wholeTxParts(fields.stored[i]!) : [fields.texts[i]!];
 }
 
 /**
@@ -747,6 +804,7 @@ export function resetStore(store: KV = memoryKV()): void {
   cache.clear();
   hist = null;
   sliceTexts = [];
+  innerTexts.clear();
   storedSlices = new Set();
   historyDone();
   trusted = true;

@@ -3,7 +3,7 @@
  * category, installments, savings, budgets) and the lines of text the sheet and the picture show.
  */
 import type { MonthKey, State, Transaction } from '../core/types.ts';
-import { S } from '../core/store.ts';
+import { S, carried } from '../core/store.ts';
 import { today } from '../core/clock.ts';
 import { mkAdd } from '../core/dates.ts';
 import { rpS } from '../core/values.ts';
@@ -80,10 +80,17 @@ export function flowsOf(list: readonly Transaction[]): { inc: number; out: numbe
   return { inc, out };
 }
 
+/** Everything spent in month `mk`: from its entries, or carried while they are older history not yet read. */
+function monthOut(mk: MonthKey, s: State): number {
+  const older = s === S ? carried() : null;
+  const c = older && mk < older.from ? older.months.get(mk) : undefined;
+  return flowsOf(txOfMonth(mk, s)).out + (c?.out ?? 0);
+}
+
 export function recapData(mk: MonthKey, s: State = S, t: Date = today()): RecapData {
   const list = txOfMonth(mk, s);
   const { inc, out } = flowsOf(list);
-  const prevOut = flowsOf(txOfMonth(mkAdd(mk, -1), s)).out;
+  const prevOut = monthOut(mkAdd(mk, -1), s);
   let saved = 0;
   for (const x of list) {
     if (x.type !== 'transfer') continue;

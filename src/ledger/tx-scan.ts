@@ -5,7 +5,7 @@
  * expense) extends it, anything else makes it anew, so a redraw walks all transactions at most once.
  */
 import type { MonthKey, State, Transaction } from '../core/types.ts';
-import { DV, S, carried, txAppendsSince } from '../core/store.ts';
+import { DV, S, TASK_MS, carried, txAppendsSince } from '../core/store.ts';
 
 /**
  * Transactions per month. A month's list is put in display order the first time it is read, so a
@@ -139,19 +139,23 @@ let live: { s: State; tx: Transaction[]; len: number; cards: string; dv: number;
 const cardKey = (s: State) => s.accounts.map((a) => (a.type === 'cc' ? a.id : '')).join('|');
 
 /**
- * Makes the scan of the live document in slices, one task each (`yieldTask` gives the next), and keeps
- * it as the scan of this data version unless something changed meanwhile: for when the older history
- * has just arrived, so that no drawing has to walk every entry in one go.
+ * Makes the scan of the live document in stretches of `per` entries, going on in the next task
+ * (`yieldTask` gives it) whenever one has run `TASK_MS`, and keeps it as the scan of this data version
+ * unless something changed meanwhile: for when the older history has just arrived, so that no drawing
+ * has to walk every entry in one go.
  */
-export async function txScanSliced(yieldTask: () => Promise<void>, per = 10_000): Promise<void> {
+export async function txScanSliced(yieldTask: () => Promise<void>, per = 2000): Promise<void> {
   const s = S;
   const tx = S.tx;
   const dv = DV;
   const len = tx.length;
   const b = scanner(s, ALL);
+  let taskStart = performance.now();
   for (let i = 0; i < len; i += per) {
     b.feed(i, Math.min(len, i + per));
+    if (performance.now() - taskStart < TASK_MS) continue;
     await yieldTask();
+    taskStart = performance.now();
     if (S !== s || S.tx !== tx || DV !== dv || tx.length !== len) return;
   }
   b.scan.built = DV;

@@ -7,8 +7,13 @@
 /** Smaller bodies go out as they are: compressing them saves less than it costs. */
 export const GZIP_FROM = 32 * 1024;
 
+/** Pieces this long that come again are not copied to the worker again: it keeps them. */
+const KEEP_FROM = 64 * 1024;
+
 let worker: Worker | null = null;
 let broken = false;
+/** The long pieces of the last text sent, in its order: the worker keeps the same list. */
+let kept: string[] = [];
 let next = 0;
 const waiting = new Map<number, (b: ArrayBuffer | null) => void>();
 
@@ -30,6 +35,7 @@ function start(): Worker | null {
   };
   worker.onerror = () => {
     broken = true;
+    kept = [];
     worker?.terminate();
     worker = null;
     for (const done of waiting.values()) done(null);
@@ -40,7 +46,9 @@ function start(): Worker | null {
 
 /**
  * The gzip bytes of a text given in pieces, or null when it is better sent as it is (small, or no
- * compressor here). The pieces travel to the worker as they are, each copied in its own width.
+ * compressor here). The pieces travel to the worker as they are, each copied in its own width; a long
+ * piece that was in the last text sent (the same text: the books' older history, mostly the very same
+ * strings) goes as its place in that text's list of long pieces, which the worker keeps.
  */
 export function gzipText(parts: readonly string[]): Promise<ArrayBuffer | null> {
   let length = 0;
@@ -57,7 +65,21 @@ export function gzipText(parts: readonly string[]): Promise<ArrayBuffer | null> 
         performance.measure('pundira:gzip-wait', { start: sent });
       resolve(bytes);
     });
-    w.postMessage({ id, parts });
+    const sending: (string | number)[] = [];
+    const keep: number[] = [];
+    const long: string[] = [];
+    for (const p of parts) {
+      if (p.length < KEEP_FROM) {
+        sending.push(p);
+        continue;
+      }
+      const at = kept.indexOf(p);
+      keep.push(sending.length);
+      sending.push(at >= 0 ? at : p);
+      long.push(p);
+    }
+    kept = long;
+    w.postMessage({ id, parts: sending, keep });
     sent = performance.now();
   });
 }

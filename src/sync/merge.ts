@@ -116,18 +116,22 @@ export function shareView(s: State, mode: SyncMode): SharedDoc {
 
 /**
  * The JSON text of a shared view (`syJ` of it) in pieces, taking the text of any field that `known`
- * already has for that very value (the store keeps the texts of the books' fields as it saved them).
- * The pieces stay apart: one emoji in a small field would otherwise make the whole text take two bytes
- * a letter, the transactions' too, wherever it is kept or copied.
+ * already has for that very value (the store keeps the texts of the books' fields as it saved them,
+ * the transactions' in pieces of their own). The pieces stay apart: one emoji in a small field would
+ * otherwise make the whole text take two bytes a letter, the transactions' too, wherever it is kept or
+ * copied.
  */
 export function viewParts(
   doc: SharedDoc,
-  known: (key: string, value: unknown) => string | undefined,
+  known: (key: string, value: unknown) => string | readonly string[] | undefined,
 ): string[] {
   const parts: string[] = [];
   for (const [k, v] of Object.entries(doc)) {
     const t = known(k, v) ?? syJ(v);
-    if (t !== undefined) parts.push(`${parts.length ? ',' : '{'}${JSON.stringify(k)}:`, t);
+    if (t === undefined) continue;
+    parts.push(`${parts.length ? ',' : '{'}${JSON.stringify(k)}:`);
+    if (typeof t === 'string') parts.push(t);
+    else parts.push(...t);
   }
   parts.push(parts.length ? '}' : '{}');
   return parts;

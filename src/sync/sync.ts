@@ -10,7 +10,7 @@ import {
   historyLoaded,
   isFrozen,
   onPersist,
-  savedField,
+  savedParts,
   whenHistory,
 } from '../core/store.ts';
 import { PRESYNC_KEY } from '../core/keys.ts';
@@ -92,7 +92,7 @@ function engine(): SyncEngine {
     state: () => S,
     apply: syApply,
     saveQuiet: saveMarks,
-    viewParts: (view) => viewParts(view, savedField),
+    viewParts: (view) => viewParts(view, savedParts),
     // Nothing reads the safety copy back: storage need not hold a second copy of the books in memory.
     safetyCopy: () => {
       kv.set(PRESYNC_KEY, flushSave()).catch(() => {});
