@@ -54,6 +54,15 @@ export function benchDocument(): string {
   return generateJson({ end });
 }
 
+/** The five-year books with only this month's transactions: the start that history must not slow. */
+export function oneMonth(text: string): string {
+  const doc = JSON.parse(text) as { tx: { date?: string }[] };
+  const now = new Date();
+  const mk = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+  doc.tx = doc.tx.filter((t) => String(t.date).startsWith(mk));
+  return JSON.stringify(doc);
+}
+
 /** The account server on a free loopback port serving `staticDir`; `close` also removes its data. */
 export async function benchServer(staticDir: string): Promise<{ base: string; close: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pundira-bench-'));

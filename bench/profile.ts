@@ -8,7 +8,15 @@ import { chromium, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/ensure-browser.mjs';
-import { benchDocument, benchServer, buildHarness, openBenchPage, root, runBenchPage } from './page.ts';
+import {
+  benchDocument,
+  benchServer,
+  buildHarness,
+  oneMonth,
+  openBenchPage,
+  root,
+  runBenchPage,
+} from './page.ts';
 
 const outDir = process.env.BENCH_OUT ?? join(root, 'dist-prof');
 const screen = process.argv[2] ?? 'home';
@@ -18,10 +26,19 @@ interface Node {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
   hitCount?: number;
+  children?: number[];
+}
+
+interface Profile {
+  nodes: Node[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
 }
 
 async function main(): Promise<void> {
-  const text = benchDocument();
+  // PROFILE_BOOKS=month: the five-year books with only this month's transactions.
+  const text = process.env.PROFILE_BOOKS === 'month' ? oneMonth(benchDocument()) : benchDocument();
   await buildHarness(outDir, false);
   const server = await benchServer(outDir);
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
@@ -81,6 +98,46 @@ function printProfile(profile: { nodes: Node[] }): void {
     console.log(`${((100 * v) / total).toFixed(1).padStart(5)} %  ${k}`);
 }
 
+const frameName = (f: Node['callFrame']) =>
+  `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+
+/**
+ * The samples of the `span` ms from the first one inside the app's `start` (the boot mark): the
+ * functions with the most self time, then with the most time of their own and their callees'.
+ */
+function printWindow(profile: Profile, span: number): void {
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const stack = (id: number): Node['callFrame'][] => {
+    const out = [];
+    for (let at: number | undefined = id; at != null; at = parent.get(at)) out.push(byId.get(at)!.callFrame);
+    return out;
+  };
+  const self = new Map<string, number>();
+  const incl = new Map<string, number>();
+  let t = profile.startTime;
+  let from = -1;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const frames = stack(profile.samples[i]!);
+    t += profile.timeDeltas[i]!;
+    if (from < 0 && frames.some((f) => f.functionName === 'start' && f.url.includes('main'))) from = t;
+    if (from < 0 || t > from + span * 1000) continue;
+    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const k = frameName(frames[0]!);
+    self.set(k, (self.get(k) ?? 0) + dt);
+    for (const name of new Set(frames.map(frameName))) incl.set(name, (incl.get(name) ?? 0) + dt);
+  }
+  const top = (m: Map<string, number>, n: number) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `${v.toFixed(2).padStart(6)} ms  ${k}`);
+  console.log(top(self, 25).join('\n'));
+  console.log('by time with callees:');
+  console.log(top(incl, 50).join('\n'));
+}
+
 /**
  * One cold start on the stored document, profiled from the navigation on: the page is seeded and started
  * once, and the profile covers the reload with "?cold" (its marks printed, from the navigation).
@@ -92,15 +149,21 @@ async function coldProfile(page: Page, base: string, text: string): Promise<void
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
   await openBenchPage(page, `${base}/?cold`);
-  const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Node[] } };
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
   const marks = await page.evaluate(() =>
     performance
       .getEntriesByType('mark')
       .filter((m) => m.name.startsWith('pundira:'))
-      .map((m) => `${m.name} ${m.startTime.toFixed(1)}`),
+      .map((m) => [m.name, m.startTime] as const),
   );
-  console.log(`cold start, marks from the navigation (ms):\n  ${marks.join('\n  ')}`);
+  console.log(
+    `cold start, marks from the navigation (ms):\n  ${marks.map(([n, t]) => `${n} ${t.toFixed(1)}`).join('\n  ')}`,
+  );
   printProfile(profile);
+  const at = new Map(marks);
+  const span = (at.get('pundira:rendered') ?? 0) - (at.get('pundira:boot') ?? 0);
+  console.log(`\nfrom the boot to the first drawing (${span.toFixed(1)} ms):`);
+  printWindow(profile, span);
 }
 
 void main();

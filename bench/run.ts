@@ -7,8 +7,16 @@ import { chromium } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/ensure-browser.mjs';
-import type { CDPSession, Page } from '@playwright/test';
-import { benchDocument, benchServer, buildHarness, openBenchPage, root, runBenchPage } from './page.ts';
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import {
+  benchDocument,
+  benchServer,
+  buildHarness,
+  oneMonth,
+  openBenchPage,
+  root,
+  runBenchPage,
+} from './page.ts';
 import type { BenchResult, ColdStart } from './result.ts';
 import { generateJson } from './generate.ts';
 import { serverBench } from './server.ts';
@@ -194,34 +202,52 @@ interface ColdSeries {
  */
 const SERIES_STARTS = 7;
 
-/** Seeds `text`, starts once, then times `SERIES_STARTS` cold starts with the heap after each. */
-async function coldSeries(
-  page: Page,
-  cdp: CDPSession,
-  base: string,
-  label: string,
-  text: string,
-): Promise<ColdSeries> {
-  await runBenchPage(page, base, text, '/?cold');
-  const colds: ColdStart[] = [];
-  const heaps: number[] = [];
-  for (let i = 0; i < SERIES_STARTS; i++) {
-    await openBenchPage(page, `${base}/?cold`);
-    colds.push(await page.evaluate(() => (window as unknown as { __benchResult: ColdStart }).__benchResult));
-    await cdp.send('HeapProfiler.collectGarbage');
-    heaps.push(((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
-  }
-  const tx = (JSON.parse(text) as { tx: unknown[] }).tx.length;
-  return { label, tx, textBytes: text.length, colds, heaps };
+/** One book's page, in a browser context (storage, offline worker) of its own. */
+interface BookPage {
+  label: string;
+  text: string;
+  page: Page;
+  cdp: CDPSession;
+  series: ColdSeries;
 }
 
-/** The five-year books with only this month's transactions: the start that history must not slow. */
-function oneMonth(text: string): string {
-  const doc = JSON.parse(text) as { tx: { date?: string }[] };
-  const now = new Date();
-  const mk = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
-  doc.tx = doc.tx.filter((t) => String(t.date).startsWith(mk));
-  return JSON.stringify(doc);
+async function bookPage(browser: Browser, base: string, label: string, text: string): Promise<BookPage> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  // The first start stores the books in their split form and registers the offline worker: left out.
+  await runBenchPage(page, base, text, '/?cold');
+  await page
+    .waitForFunction(() => navigator.serviceWorker?.controller, null, { timeout: 30_000 })
+    .catch(() => {});
+  const tx = (JSON.parse(text) as { tx: unknown[] }).tx.length;
+  return { label, text, page, cdp, series: { label, tx, textBytes: text.length, colds: [], heaps: [] } };
+}
+
+/**
+ * `SERIES_STARTS` cold starts of each book, with the heap after each, the books in turns: whatever
+ * slows the machine for a while slows every size alike, and the ratios between them hold.
+ */
+async function coldSeries(
+  browser: Browser,
+  base: string,
+  books: readonly (readonly [label: string, text: string])[],
+): Promise<ColdSeries[]> {
+  const pages: BookPage[] = [];
+  for (const [label, text] of books) pages.push(await bookPage(browser, base, label, text));
+  for (let i = 0; i < SERIES_STARTS; i++) {
+    for (const b of pages) {
+      await openBenchPage(b.page, `${base}/?cold`);
+      b.series.colds.push(
+        await b.page.evaluate(() => (window as unknown as { __benchResult: ColdStart }).__benchResult),
+      );
+      await b.cdp.send('HeapProfiler.collectGarbage');
+      b.series.heaps.push(((await b.cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
+    }
+  }
+  for (const b of pages) await b.page.context().close();
+  return pages.map((b) => b.series);
 }
 
 /** Cold start by size of the books, the history read after the first frame, and their budgets. */
@@ -331,13 +357,14 @@ async function main(): Promise<void> {
     // Cold starts by size of the books, beside the five years above.
     const now = new Date();
     const end = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
-    // Each size measured the same way, after the run above (the offline worker serving every start).
-    const series: ColdSeries[] = [
-      await coldSeries(page, cdp, server.base, 'one month', oneMonth(text)),
-      await coldSeries(page, cdp, server.base, 'one year', generateJson({ end, years: 1 })),
-      await coldSeries(page, cdp, server.base, 'five years', text),
-      await coldSeries(page, cdp, server.base, 'ten years', generateJson({ end, years: 10 })),
-    ];
+    // Each size measured the same way, after the run above (the offline worker serving every start),
+    // each in a browser context of its own, all in turns.
+    const series = await coldSeries(browser, server.base, [
+      ['one month', oneMonth(text)],
+      ['one year', generateJson({ end, years: 1 })],
+      ['five years', text],
+      ['ten years', generateJson({ end, years: 10 })],
+    ]);
     const five = series[2]!;
 
     // The account server in its own process, after the browser part (the two would share the cores).

@@ -56,7 +56,9 @@ export class PlanIndex {
       // A month of the older entries, while they are not read yet: their sums carried in the head.
       const older = this.s === S ? carried() : null;
       const c = older && mk < older.from ? older.months.get(mk) : undefined;
-      if (c) {
+      // (A month with no entry in the head is the carried one as it is: no reader changes sums.)
+      if (c && agg === EMPTY) agg = c;
+      else if (c) {
         const spend = new Map(c.spend);
         for (const [cat, n] of agg.spend) spend.set(cat, (spend.get(cat) ?? 0) + n);
         agg = { spend, irrIn: c.irrIn + agg.irrIn, irrOut: c.irrOut + agg.irrOut };
