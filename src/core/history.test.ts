@@ -63,8 +63,8 @@ async function storedSplit(doc: State = books(), kv: KV = memoryKV()): Promise<K
 }
 
 /** What the home screen and the forecast read from older entries. */
-function figures() {
-  const cur = TODAY.slice(0, 7);
+function figures(today = TODAY) {
+  const cur = today.slice(0, 7);
   const months = Array.from({ length: 14 }, (_, i) => mkAdd(cur, -i));
   return {
     bal: [...balances()].sort(),
@@ -103,7 +103,7 @@ describe('the head and the history', () => {
     // The head is a document of its own; the history's slices are not read when storage opens.
     const head = JSON.parse(kv.get(LS_KEY)!) as State & { hist: { n: number } };
     expect(head.tx.length).toBe(doc.tx.length - head.hist.n);
-    expect(head.tx.every((t) => t.date >= '2026-10')).toBe(true);
+    expect(head.tx.every((t) => t.date >= '2026-11')).toBe(true);
     expect(histKeys(kv)).toHaveLength(Math.ceil(head.hist.n / 4000));
 
     loadLocal();
@@ -116,14 +116,19 @@ describe('the head and the history', () => {
     expect(JSON.parse(store.savedField('tx', S().tx)!)).toEqual(expected.tx);
   });
 
-  it('shows the same home and forecast figures before the history arrives as after', async () => {
-    await storedSplit();
-    loadLocal();
-    expect(historyLoaded()).toBe(false);
-    const before = figures();
-    await whenHistory();
-    expect(before).toEqual(figures());
-  });
+  // Mid-month, and in the first days of a month (the recap card shows, the week began last month).
+  it.each([TODAY, '2026-12-03'])(
+    'shows the same home and forecast figures before the history arrives as after (%s)',
+    async (day) => {
+      setClock(() => new Date(`${day}T09:00:00`).getTime());
+      await storedSplit(day === TODAY ? books() : generate({ years: 1, end: day }));
+      loadLocal();
+      expect(historyLoaded()).toBe(false);
+      const before = figures(day);
+      await whenHistory();
+      expect(before).toEqual(figures(day));
+    },
+  );
 
   it('the shared scan made again in slices after the history arrived is the scan of the whole books', async () => {
     await storedSplit();
