@@ -133,11 +133,22 @@ export function carryOf(tx: readonly Transaction[], n: number): Carry {
   };
 }
 
-/** FNV-1a over the text, as eight hex digits. */
+/**
+ * FNV-1a over the text's UTF-8 bytes taken four at a time (then the last few one by one), as eight hex
+ * digits: a quarter of the steps of one per letter, for the start-up check.
+ */
 function fnv(text: string): string {
+  let bytes = new TextEncoder().encode(text);
+  // (Words are read where the bytes begin, which must be a multiple of four.)
+  if (bytes.byteOffset % 4) bytes = bytes.slice();
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2);
   let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
+  for (let i = 0; i < words.length; i++) {
+    h ^= words[i]!;
+    h = Math.imul(h, 0x01000193);
+  }
+  for (let i = words.length << 2; i < bytes.length; i++) {
+    h ^= bytes[i]!;
     h = Math.imul(h, 0x01000193);
   }
   return (h >>> 0).toString(16).padStart(8, '0');
@@ -166,27 +177,39 @@ export function metaOk(m: unknown): m is HistMeta {
   return n === h.n && metaSum(h) === h.sum;
 }
 
-/** The carried figures made ready for reading. */
+/** One carried month made ready for reading. */
+export interface CarriedMonthView {
+  spend: Map<string, number>;
+  irrIn: number;
+  irrOut: number;
+  out: number;
+}
+
+/** The carried figures made ready for reading; a month's when it is first asked for. */
 export interface CarryView {
   from: MonthKey;
   bal: Map<string, number>;
   goals: Map<string, { dep: Map<string, number>; wd: Map<string, number> }>;
-  months: Map<MonthKey, { spend: Map<string, number>; irrIn: number; irrOut: number; out: number }>;
+  months: { get(mk: MonthKey): CarriedMonthView | undefined };
   first: MonthKey;
 }
 
 export function viewCarry(m: HistMeta): CarryView {
   const c = m.carry;
+  const raw = new Map(c.months);
+  const ready = new Map<MonthKey, CarriedMonthView>();
   return {
     from: m.from,
     bal: new Map(c.bal),
     goals: new Map(c.goals.map(([id, g]) => [id, { dep: new Map(g.dep), wd: new Map(g.wd) }])),
-    months: new Map(
-      c.months.map(([mk, x]) => [
-        mk,
-        { spend: new Map(x.spend), irrIn: x.irrIn, irrOut: x.irrOut, out: x.out },
-      ]),
-    ),
+    months: {
+      get(mk) {
+        let v = ready.get(mk);
+        const x = v ? undefined : raw.get(mk);
+        if (x) ready.set(mk, (v = { spend: new Map(x.spend), irrIn: x.irrIn, irrOut: x.irrOut, out: x.out }));
+        return v;
+      },
+    },
     first: c.first,
   };
 }
