@@ -413,7 +413,8 @@ async function coldOnly(): Promise<ColdStart> {
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   // A migration's first write, or a rebuild, is stored before the next start.
   await store.durable();
-  const during = long.filter((e) => e.startTime >= mark('pundira:rendered') && e.startTime < end);
+  // While it loads: from when its reading began, after the first frame (the start's own paint), on.
+  const during = long.filter((e) => e.startTime >= mark('pundira:history-read') && e.startTime < end);
   return {
     history,
     longest: during.reduce((m, e) => Math.max(m, e.duration), 0),

@@ -204,6 +204,8 @@ function historyDone(): void {
 
 function startHistory(): void {
   if (!histAbsent || loading) return;
+  // (For performance tools: the history's own work begins here, after the first frame.)
+  performance.mark('pundira:history-read');
   loading = readHistory(loadGen);
 }
 

@@ -150,6 +150,9 @@ export async function txScanSliced(yieldTask: () => Promise<void>, per = 2000): 
   const dv = DV;
   const len = tx.length;
   const b = scanner(s, ALL);
+  // A task of its own from the start: whoever asked may have spent most of theirs.
+  await yieldTask();
+  if (S !== s || S.tx !== tx || DV !== dv || tx.length !== len) return;
   let taskStart = performance.now();
   for (let i = 0; i < len; i += per) {
     b.feed(i, Math.min(len, i + per));
