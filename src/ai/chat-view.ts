@@ -10,6 +10,7 @@ import type { TemplateResult } from 'lit-html';
 import { closeSheet, confirmSheet, go, openSheet, render, toast, wizardShows } from '../shell/frame.ts';
 import { registerHeaderButton, registerScreen } from '../shell/registry.ts';
 import { tab } from '../shell/view.ts';
+import { whenHistory } from '../core/store.ts';
 import type { ChatMsg } from './chat.ts';
 import {
   aiData,
@@ -260,6 +261,8 @@ export async function chatSend(raw: string): Promise<void> {
   redraw();
   let answer: ChatMsg;
   try {
+    // The summary covers the older months too: they are read first when they have not arrived yet.
+    await whenHistory();
     const res = await aiCall('chat', { message: text, history, data: aiData() });
     answer = { role: 'ai', text: res.reply, tx: res.transactions };
   } catch (e) {

@@ -8,7 +8,7 @@ import { LS_HIST, LS_KEY, LS_OLD } from './keys.ts';
 import * as store from './store.ts';
 import { doUndo, offerUndo, setUndoUi, undoSnap } from './undo.ts';
 import { balances, balancesRaw } from '../ledger/accounts.ts';
-import { foldCarried, metaSum } from './history.ts';
+import { HEAD_LAST_MONTH_DAYS, foldCarried, metaSum } from './history.ts';
 import { norm } from './state.ts';
 import { goalSaved } from '../planning/goals.ts';
 import { varAvg } from '../planning/averages.ts';
@@ -18,7 +18,7 @@ import { planIndex } from '../planning/tx-index.ts';
 import { ccBill } from '../installments/cards.ts';
 import { mkAdd } from './dates.ts';
 import { scanTx, txScan, txScanSliced } from '../ledger/tx-scan.ts';
-import { recapData } from '../insights/recap.ts';
+import { flowsOf, recapData, txOfMonth } from '../insights/recap.ts';
 import { scoreBase } from '../insights/score.ts';
 import { safeToday } from '../insights/safe.ts';
 import { smartTips } from '../insights/tips.ts';
@@ -78,7 +78,8 @@ function figures(today = TODAY) {
     rollover: S().cats.out.map((c) => rolloverCarry(cur, c)),
     budget: budgetStatus(cur),
     forecast: forecastRaw(),
-    recap: recapData(mkAdd(cur, -1)),
+    // The recap of last month is a home figure in the first days of a month (it waits for the history after).
+    recap: Number(today.slice(8)) <= HEAD_LAST_MONTH_DAYS ? recapData(mkAdd(cur, -1)) : null,
     score: scoreBase(),
     safe: safeToday(),
     tips: smartTips(),
@@ -116,12 +117,39 @@ describe('the head and the history', () => {
     expect(JSON.parse(store.savedField('tx', S().tx)!)).toEqual(expected.tx);
   });
 
-  // Mid-month, and in the first days of a month (the recap card shows, the week began last month).
-  it.each([TODAY, '2026-12-03'])(
+  /**
+   * Books to `day` whose first card prints its statement on the 28th, due on the 12th, with a purchase
+   * and a payment on it after the statement of November: older history on the 10th of December.
+   */
+  const lateStatement = (day: string): State => {
+    const doc = generate({ years: 1, end: day }) as State;
+    const card = doc.accounts.find((a) => a.type === 'cc')!;
+    Object.assign(card, { stmtDay: 28, dueDay: 12 });
+    const at = doc.tx.findIndex((t) => t.date >= '2026-12');
+    const on = (id: string, date: string, t: Partial<Transaction>) =>
+      ({ id, ts: 1, date, cat: 'Belanja', note: '', ...t }) as Transaction;
+    doc.tx.splice(
+      at,
+      0,
+      on('late-buy', '2026-11-29', { type: 'out', amount: 700_000, acc: card.id }),
+      on('late-pay', '2026-11-30', { type: 'transfer', amount: 500_000, acc: 'cash', toAcc: card.id }),
+    );
+    return doc;
+  };
+
+  // Mid-month, in the first days of a month (the recap card shows, the week began last month), and
+  // with a card's statement in the month before.
+  it.each([TODAY, '2026-12-03', '2026-12-10'])(
     'shows the same home and forecast figures before the history arrives as after (%s)',
     async (day) => {
       setClock(() => new Date(`${day}T09:00:00`).getTime());
-      await storedSplit(day === TODAY ? books() : generate({ years: 1, end: day }));
+      const doc =
+        day === TODAY
+          ? books()
+          : day === '2026-12-10'
+            ? lateStatement(day)
+            : generate({ years: 1, end: day });
+      await storedSplit(doc as State);
       loadLocal();
       expect(historyLoaded()).toBe(false);
       const before = figures(day);
@@ -145,20 +173,26 @@ describe('the head and the history', () => {
     expect(sliced.built).toBe(store.DV);
   });
 
-  it("the offline worker's reading of the head alone gives the whole books' balances and goals", async () => {
-    const kv = await storedSplit();
-    const head = JSON.parse(kv.get(LS_KEY)!) as Record<string, unknown>;
-    foldCarried(head);
-    expect(head.hist).toBeUndefined();
-    const folded = norm(head);
-    loadLocal();
-    await whenHistory();
-    const whole = balances();
-    expect(folded.accounts.map((a) => balancesRaw(folded).get(a.id))).toEqual(
-      S().accounts.map((a) => whole.get(a.id)),
-    );
-    expect(folded.goals.map((g) => goalSaved(g, folded))).toEqual(S().goals.map((g) => goalSaved(g)));
-  });
+  it.each([TODAY, '2026-12-10'])(
+    "the offline worker's reading of the head alone gives the whole books' balances, card bills and goals (%s)",
+    async (day) => {
+      setClock(() => new Date(`${day}T09:00:00`).getTime());
+      const kv = await storedSplit(day === TODAY ? books() : lateStatement(day));
+      const head = JSON.parse(kv.get(LS_KEY)!) as Record<string, unknown>;
+      foldCarried(head);
+      expect(head.hist).toBeUndefined();
+      const folded = norm(head);
+      loadLocal();
+      await whenHistory();
+      const whole = balances();
+      expect(folded.accounts.map((a) => balancesRaw(folded).get(a.id))).toEqual(
+        S().accounts.map((a) => whole.get(a.id)),
+      );
+      const cards = (s: State) => s.accounts.filter((a) => a.type === 'cc').map((a) => ccBill(a, s));
+      expect(cards(folded)).toEqual(cards(S()));
+      expect(folded.goals.map((g) => goalSaved(g, folded))).toEqual(S().goals.map((g) => goalSaved(g)));
+    },
+  );
 
   it('keeps entries added and removed before the history arrives, in their order', async () => {
     const doc = books();
@@ -303,7 +337,8 @@ describe('the carried figures are checked', () => {
     loadLocal();
     await whenHistory();
     const want = [...balances()].sort();
-    const wantRecap = recapData(mkAdd(TODAY.slice(0, 7), -1));
+    const prev = mkAdd(TODAY.slice(0, 7), -1);
+    const wantOut = flowsOf(txOfMonth(prev)).out;
     resetStore(kv);
     tamper(kv, (h) => {
       damage(h);
@@ -322,7 +357,7 @@ describe('the carried figures are checked', () => {
     loadLocal();
     expect(store.historyTrusted()).toBe(true);
     expect([...balances()].sort()).toEqual(want);
-    expect(recapData(mkAdd(TODAY.slice(0, 7), -1))).toEqual(wantRecap);
+    expect(store.carried()?.months.get(prev)?.out).toBe(wantOut);
   });
 
   it('a head that says nothing usable of its history leaves the slices stored and keeps its text', async () => {

@@ -7,11 +7,19 @@
  * The history is always the first entries of `tx`, every one of them dated before the head's first
  * month; the head's list is the rest, in order, so the two put together are the list as it was.
  */
-import type { MonthKey, Transaction } from './types.ts';
-import { mkAdd, monthKey } from './dates.ts';
+import type { IsoDate, MonthKey, Transaction } from './types.ts';
+import { addDays, iso, mkAdd, mkDate, monthKey } from './dates.ts';
 
-/** Months before the current one whose transactions stay in the head. */
-export const HEAD_MONTHS_BACK = 1;
+/**
+ * Days of a month in which the head keeps the month before as well: the recap of last month shows on
+ * the home screen then, and the week began in the month before.
+ */
+export const HEAD_LAST_MONTH_DAYS = 7;
+/**
+ * Days before the head's first month whose card entries the head carries one by one: a statement that
+ * can still be due is at most about a month old, and a card's bill needs what happened after it.
+ */
+export const CARD_DAYS = 40;
 /** Entries per stored slice of the history: one slice parses well within a frame. */
 export const SLICE = 4000;
 /** Fewer older entries than this stay in the head: the books are stored whole, as one document. */
@@ -38,6 +46,8 @@ export interface Carry {
   months: [MonthKey, CarriedMonth][];
   /** The smallest month of any older entry's date; '' for none. */
   first: MonthKey;
+  /** Card id → its older entries from `cardsSince`: date, what it did to the card, what it paid in. */
+  cards: [string, [IsoDate, number, number][]][];
 }
 
 /** Where the history is and what it carries; stored under `hist` in the head. */
@@ -55,9 +65,15 @@ export interface HistMeta {
   sum: string;
 }
 
-/** The head's first month for books drawn on day `now`. */
+/** The head's first month for books drawn on day `now`: this month, and the one before in its first days. */
 export function headFrom(now: Date): MonthKey {
-  return mkAdd(monthKey(now), -HEAD_MONTHS_BACK);
+  const mk = monthKey(now);
+  return now.getDate() <= HEAD_LAST_MONTH_DAYS ? mkAdd(mk, -1) : mk;
+}
+
+/** The first date whose card entries a head from month `from` carries one by one. */
+export function cardsSince(from: MonthKey): IsoDate {
+  return iso(addDays(mkDate(from, 1), -CARD_DAYS));
 }
 
 /**
@@ -82,8 +98,23 @@ function add(m: Map<string, number>, k: unknown, n: number): void {
   m.set(key, (m.get(key) ?? 0) + n);
 }
 
-/** The carried figures of the first `n` entries, summed in list order as the screens sum them. */
-export function carryOf(tx: readonly Transaction[], n: number): Carry {
+/**
+ * The carried figures of the first `n` entries, summed in list order as the screens sum them; the
+ * entries of the cards `cards` from `since` on are kept one by one.
+ */
+export function carryOf(
+  tx: readonly Transaction[],
+  n: number,
+  cards: ReadonlySet<string> = new Set(),
+  since: IsoDate = '',
+): Carry {
+  const recent = new Map<string, [IsoDate, number, number][]>();
+  const onCard = (t: Transaction, id: unknown, d: number, paid: number) => {
+    if (typeof id !== 'string' || !cards.has(id)) return;
+    let l = recent.get(id);
+    if (!l) recent.set(id, (l = []));
+    l.push([t.date, d, paid]);
+  };
   const bal = new Map<string, number>();
   const goals = new Map<string, { dep: Map<string, number>; wd: Map<string, number> }>();
   const months = new Map<
@@ -108,6 +139,18 @@ export function carryOf(tx: readonly Transaction[], n: number): Carry {
         if (t.toAcc !== t.acc) add(g.wd, t.acc, amt);
       }
     }
+    if (cards.size && typeof t.date === 'string' && t.date >= since) {
+      if (type === 'in') onCard(t, t.acc, amt, amt);
+      else if (type === 'out') onCard(t, t.acc, -amt, 0);
+      else if (type === 'transfer') {
+        // Both ends the same card: what left came back, as the balance counts it.
+        if (t.acc === t.toAcc) onCard(t, t.acc, 0, amt);
+        else {
+          onCard(t, t.acc, -amt, 0);
+          onCard(t, t.toAcc, amt, amt);
+        }
+      }
+    }
     const mk = monthOf(t);
     if (mk.length === 7 && (!first || mk < first)) first = mk;
     let m = months.get(mk);
@@ -130,6 +173,7 @@ export function carryOf(tx: readonly Transaction[], n: number): Carry {
       { spend: [...m.spend], irrIn: m.irrIn, irrOut: m.irrOut, out: m.out },
     ]),
     first,
+    cards: [...recent],
   };
 }
 
@@ -169,6 +213,7 @@ export function metaOk(m: unknown): m is HistMeta {
   const months: unknown = h.carry.months;
   if (!Array.isArray(months) || !months.every((e) => Array.isArray(e) && typeof e[1]?.out === 'number'))
     return false;
+  if (!Array.isArray(h.carry.cards)) return false;
   let n = 0;
   for (const s of h.slices) {
     if (typeof s?.k !== 'string' || typeof s.n !== 'number') return false;
@@ -192,6 +237,8 @@ export interface CarryView {
   goals: Map<string, { dep: Map<string, number>; wd: Map<string, number> }>;
   months: { get(mk: MonthKey): CarriedMonthView | undefined };
   first: MonthKey;
+  /** Card id → its older entries from `cardsSince(from)`: date, effect on the card, paid in. */
+  cards: Map<string, [IsoDate, number, number][]>;
 }
 
 export function viewCarry(m: HistMeta): CarryView {
@@ -211,13 +258,15 @@ export function viewCarry(m: HistMeta): CarryView {
       },
     },
     first: c.first,
+    cards: new Map(c.cards),
   };
 }
 
 /**
  * For a reader of the stored head that only computes from it (the offline worker's reminders): takes
  * `hist` off the parsed head and folds its carried balances into the accounts' and goals' opening
- * amounts, so balances and goal progress read as over the whole books. Never for a document saved again.
+ * amounts, and a card's last older entries back in as entries, so balances, card bills and goal progress
+ * read as over the whole books. Never for a document saved again.
  */
 export function foldCarried(o: Record<string, unknown>): void {
   const m = o.hist;
@@ -225,10 +274,22 @@ export function foldCarried(o: Record<string, unknown>): void {
   if (!metaOk(m)) return;
   const c = viewCarry(m);
   const list = (v: unknown) => (Array.isArray(v) ? (v as unknown[]) : []);
+  // A card's last older entries stay entries (its bill reads their dates), before the head's.
+  const back: Record<string, unknown>[] = [];
+  for (const [id, entries] of c.cards)
+    for (const [date, e, paid] of entries) {
+      const base = { id: `carried-${back.length}`, date, cat: '', note: '' };
+      if (paid && e === paid) back.push({ ...base, type: 'in', amount: paid, acc: id });
+      else if (paid) back.push({ ...base, type: 'transfer', amount: paid, acc: id, toAcc: id });
+      else back.push({ ...base, type: 'out', amount: -e, acc: id });
+    }
+  back.sort((a, b) => (String(a.date) < String(b.date) ? -1 : String(a.date) > String(b.date) ? 1 : 0));
+  if (back.length) o.tx = [...back, ...list(o.tx)];
   for (const a of list(o.accounts)) {
     if (typeof a !== 'object' || a === null) continue;
     const acc = a as { id?: unknown; initial?: unknown };
-    const n = c.bal.get(String(acc.id));
+    const id = String(acc.id);
+    const n = (c.bal.get(id) ?? 0) - (c.cards.get(id) ?? []).reduce((sum, [, e]) => sum + e, 0);
     if (n) acc.initial = (Number(acc.initial) || 0) + n;
   }
   for (const g of list(o.goals)) {

@@ -20,7 +20,16 @@ import { LS_HIST, LS_KEY, LS_OLD, LS_RESCUE } from './keys.ts';
 import { fresh, isObj, newId, norm } from './state.ts';
 import { narrow } from './narrow.ts';
 import type { CarryView, HistMeta } from './history.ts';
-import { SLICE, carryOf, headFrom, historyLength, metaOk, metaSum, viewCarry } from './history.ts';
+import {
+  SLICE,
+  cardsSince,
+  carryOf,
+  headFrom,
+  historyLength,
+  metaOk,
+  metaSum,
+  viewCarry,
+} from './history.ts';
 
 /** What the store needs from the screen; the shell fills it in at start-up. */
 export interface StoreUi {
@@ -298,13 +307,22 @@ async function readHistory(gen: number): Promise<void> {
     dropStrays();
     checking = new Promise<void>((done) =>
       whenIdle(() => {
-        if (hist === meta && JSON.stringify(carryOf(older, older.length)) !== JSON.stringify(meta.carry))
+        if (
+          hist === meta &&
+          JSON.stringify(carryNow(older, older.length, meta.from)) !== JSON.stringify(meta.carry)
+        )
           rebuildHistory();
         done();
       }),
     );
   }
   for (const fn of historyHooks) fn();
+}
+
+/** The carried figures of the first `n` entries for a head from month `from`, as the books are now. */
+function carryNow(tx: readonly Transaction[], n: number, from: string) {
+  const cards = new Set(S.accounts.filter((a) => a.type === 'cc').map((a) => a.id));
+  return carryOf(tx, n, cards, cardsSince(from));
 }
 
 /** The check of the carried figures against the history read, while it is pending. */
@@ -394,7 +412,7 @@ function takeHead(meta: unknown): void {
     n: m.n!,
     slices: m.slices!,
     last: typeof m.last === 'string' ? m.last : '',
-    carry: checked ? m.carry! : { bal: [], goals: [], months: [], first: '' },
+    carry: checked ? m.carry! : { bal: [], goals: [], months: [], first: '', cards: [] },
     sum: '',
   };
   sliceTexts = hist.slices.map(() => null);
@@ -568,7 +586,7 @@ function historyToWrite(): { meta: HistMeta; writes: [string, string][]; gone: s
     texts.push(t);
     writes.push([k, t]);
   }
-  const base = { from, n, slices, last: n ? String(S.tx[n - 1]!.id) : '', carry: carryOf(S.tx, n) };
+  const base = { from, n, slices, last: n ? String(S.tx[n - 1]!.id) : '', carry: carryNow(S.tx, n, from) };
   const meta: HistMeta = { ...base, sum: metaSum(base) };
   const kept = new Set(slices.map((sl) => sl.k));
   const gone = histBroken ? [] : (hist?.slices ?? []).map((sl) => sl.k).filter((k) => !kept.has(k));

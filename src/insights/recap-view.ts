@@ -8,7 +8,7 @@ import fontMedium from '@fontsource/plus-jakarta-sans/files/plus-jakarta-sans-la
 import fontSemi from '@fontsource/plus-jakarta-sans/files/plus-jakarta-sans-latin-600-normal.woff2?url';
 import fontHeavy from '@fontsource/plus-jakarta-sans/files/plus-jakarta-sans-latin-800-normal.woff2?url';
 import type { MonthKey } from '../core/types.ts';
-import { getKV } from '../core/store.ts';
+import { getKV, historyPending, needHistory } from '../core/store.ts';
 import { today } from '../core/clock.ts';
 import { mkAdd, mkLabel, monthKey } from '../core/dates.ts';
 import { rpS } from '../core/values.ts';
@@ -41,6 +41,11 @@ function seenMonth(): string | null | undefined {
 
 /** Opens the recap sheet of `mk` (the month before today's by default), marking the month as seen. */
 export function recapSheet(mk: MonthKey = prevMonth()): void {
+  // A month of the older history is shown once it has been read.
+  if (historyPending(mk)) {
+    void needHistory().then(() => recapSheet(mk));
+    return;
+  }
   getKV()
     .set(RECAP_SEEN_KEY, mk)
     .catch(() => {});

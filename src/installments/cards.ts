@@ -90,6 +90,7 @@ function effect(t: Transaction, id: string): number {
 export function ccBalAt(a: Account, dIso?: IsoDate, s: State = S): number {
   let bal = (Number(a.initial) || 0) + olderEffect(a, s);
   for (const t of accTx(a.id, s)) if (dIso === undefined || t.date <= dIso) bal += effect(t, a.id);
+  if (dIso !== undefined) for (const [d, e] of olderRecent(a, s)) if (d > dIso) bal -= e;
   return bal;
 }
 
@@ -163,6 +164,11 @@ function olderEffect(a: Account, s: State): number {
   return (s === S ? carried()?.bal.get(a.id) : undefined) ?? 0;
 }
 
+/** The card's older entries of the last weeks before the head (in `olderEffect` too): date, effect, paid in. */
+function olderRecent(a: Account, s: State): readonly [IsoDate, number, number][] {
+  return (s === S ? carried()?.cards.get(a.id) : undefined) ?? [];
+}
+
 function billOf(a: Account, stmt: IsoDate | undefined, printed: boolean, s: State): CcBill {
   let bal = (Number(a.initial) || 0) + olderEffect(a, s);
   let atStmtBal = bal;
@@ -175,6 +181,13 @@ function billOf(a: Account, stmt: IsoDate | undefined, printed: boolean, s: Stat
     else if ((t.type === 'transfer' && t.toAcc === a.id) || (t.type === 'in' && t.acc === a.id))
       paidSince += Number(t.amount) || 0;
   }
+  // Older entries after the statement (the history not read yet): in the balance already.
+  if (printed)
+    for (const [d, e, paid] of olderRecent(a, s)) {
+      if (d <= stmt!) continue;
+      atStmtBal -= e;
+      paidSince += paid;
+    }
   const owed = Math.max(0, -bal);
   if (!printed) return { billed: owed, unbilled: 0, stmt, printed: false };
   const billed = Math.min(owed, Math.max(0, Math.max(0, -atStmtBal) - paidSince));
