@@ -408,7 +408,8 @@ async function coldOnly(): Promise<ColdStart> {
   await store.whenHistory();
   // Read, put into the books and drawn again.
   while (hadHistory && Number.isNaN(mark('pundira:history'))) await new Promise((r) => setTimeout(r, 5));
-  const history = hadHistory ? mark('pundira:history') - mark('pundira:rendered') : 0;
+  // From the end of the first frame (where the store begins to read it) until it is drawn.
+  const history = hadHistory ? mark('pundira:history') - mark('pundira:history-read') : 0;
   const end = performance.now();
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   // A migration's first write, or a rebuild, is stored before the next start.
