@@ -83,6 +83,10 @@ async function main(): Promise<void> {
   }
 }
 
+/** A function's name, file and line, as the tables name it. */
+const frameName = (f: Node['callFrame']) =>
+  `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+
 /** Writes the profile for DevTools and prints the functions with the most self time. */
 function printProfile(profile: { nodes: Node[] }): void {
   mkdirSync(join(root, 'bench/results'), { recursive: true });
@@ -90,16 +94,13 @@ function printProfile(profile: { nodes: Node[] }): void {
   const self = new Map<string, number>();
   let total = 0;
   for (const n of profile.nodes) {
-    const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+    const k = frameName(n.callFrame);
     self.set(k, (self.get(k) ?? 0) + (n.hitCount ?? 0));
     total += n.hitCount ?? 0;
   }
   for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
     console.log(`${((100 * v) / total).toFixed(1).padStart(5)} %  ${k}`);
 }
-
-const frameName = (f: Node['callFrame']) =>
-  `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
 
 /**
  * The samples of the `span` ms from the first one inside the app's `start` (the boot mark): the

@@ -202,6 +202,17 @@ interface ColdSeries {
  */
 const SERIES_STARTS = 7;
 
+/**
+ * A cold start's marks, and the heap it keeps: read after a full collection from outside the page, which
+ * also releases the pages before it (a collection asked for by the page does not).
+ */
+async function startResult(page: Page, cdp: CDPSession): Promise<{ cold: ColdStart; heap: number }> {
+  const cold = await page.evaluate(() => (window as unknown as { __benchResult: ColdStart }).__benchResult);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  return { cold, heap };
+}
+
 /** One book's page, in a browser context (storage, offline worker) of its own. */
 interface BookPage {
   label: string;
@@ -239,11 +250,9 @@ async function coldSeries(
   for (let i = 0; i < SERIES_STARTS; i++) {
     for (const b of pages) {
       await openBenchPage(b.page, `${base}/?cold`);
-      b.series.colds.push(
-        await b.page.evaluate(() => (window as unknown as { __benchResult: ColdStart }).__benchResult),
-      );
-      await b.cdp.send('HeapProfiler.collectGarbage');
-      b.series.heaps.push(((await b.cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
+      const { cold, heap } = await startResult(b.page, b.cdp);
+      b.series.colds.push(cold);
+      b.series.heaps.push(heap);
     }
   }
   for (const b of pages) await b.page.context().close();
@@ -329,8 +338,7 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    // Five cold starts on their own. The heap of each is read after a full collection from outside the
-    // page, which also releases the pages before it (a collection asked for by the page does not).
+    // Five cold starts on their own, with the heap after each.
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     const colds: ColdStart[] = [];
@@ -338,11 +346,9 @@ async function main(): Promise<void> {
     for (let i = 0; i < 5; i++) {
       if (i === 0) await runBenchPage(page, server.base, text, '/?cold');
       else await openBenchPage(page, `${server.base}/?cold`);
-      colds.push(
-        await page.evaluate(() => (window as unknown as { __benchResult: ColdStart }).__benchResult),
-      );
-      await cdp.send('HeapProfiler.collectGarbage');
-      heaps.push(((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
+      const { cold, heap } = await startResult(page, cdp);
+      colds.push(cold);
+      heaps.push(heap);
       // The first start registers the offline worker; the next ones are served by it once it has stored the
       // app (the engine keeps compiled code for the scripts it serves). The table says how many were.
       if (i === 0)

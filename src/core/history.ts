@@ -235,6 +235,7 @@ export interface CarryView {
   from: MonthKey;
   bal: Map<string, number>;
   goals: Map<string, { dep: Map<string, number>; wd: Map<string, number> }>;
+  /** The older entries' months: every one before `from`. */
   months: { get(mk: MonthKey): CarriedMonthView | undefined };
   first: MonthKey;
   /** Card id → its older entries from `cardsSince(from)`: date, effect on the card, paid in. */

@@ -11,7 +11,7 @@
  * come from `carried()`. Right after the first frame the history is read slice by slice and put before
  * them, and `S` is the whole document again; whatever needs every entry waits on `whenHistory()`.
  */
-import type { State, Transaction } from './types.ts';
+import type { MonthKey, State, Transaction } from './types.ts';
 import type { KV } from '../platform/kv.ts';
 import { memoryKV } from '../platform/kv.ts';
 import { today } from './clock.ts';
@@ -187,9 +187,12 @@ export function onHistory(fn: () => void): void {
   historyHooks.push(fn);
 }
 
-/** What the older entries add to the figures, while they are not in `S.tx`; null once they are. */
-export function carried(): CarryView | null {
-  return histAbsent ? carry : null;
+/**
+ * What the older entries add to the figures of document `s`, while they are not in `S.tx`: null once
+ * they are, and for any document but the live one.
+ */
+export function carried(s: State = S): CarryView | null {
+  return histAbsent && s === S ? carry : null;
 }
 
 /**
@@ -545,10 +548,22 @@ function wholeText(f: Fields): string {
  * The history as it is to be stored for this document: its slices' texts (those unchanged since the
  * last write keep their key) and its carried figures; made again only when something may have changed.
  */
+/**
+ * How many first entries are the history of a head from `from`: the stored history's count while none
+ * of its entries changed and the entry after them still begins the head, else counted again.
+ */
+function historyNow(from: MonthKey): number {
+  if (hist && !histDirty && hist.from === from && hist.n > 0 && hist.n < S.tx.length) {
+    const d = S.tx[hist.n]!.date;
+    if (typeof d !== 'string' || d >= from) return hist.n;
+  }
+  return historyLength(S.tx, from);
+}
+
 function historyToWrite(): { meta: HistMeta; writes: [string, string][]; gone: string[] } | null {
   if (histAbsent) return null;
   const from = headFrom(today());
-  const n = historyLength(S.tx, from);
+  const n = historyNow(from);
   if (
     hist &&
     !histDirty &&

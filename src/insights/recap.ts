@@ -82,9 +82,7 @@ export function flowsOf(list: readonly Transaction[]): { inc: number; out: numbe
 
 /** Everything spent in month `mk`: from its entries, or carried while they are older history not yet read. */
 function monthOut(mk: MonthKey, s: State): number {
-  const older = s === S ? carried() : null;
-  const c = older && mk < older.from ? older.months.get(mk) : undefined;
-  return flowsOf(txOfMonth(mk, s)).out + (c?.out ?? 0);
+  return flowsOf(txOfMonth(mk, s)).out + (carried(s)?.months.get(mk)?.out ?? 0);
 }
 
 export function recapData(mk: MonthKey, s: State = S, t: Date = today()): RecapData {

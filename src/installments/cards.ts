@@ -161,12 +161,12 @@ export function ccBill(a: Account, s: State = S, now: Date = clockToday()): CcBi
  * lie before the months a statement reads).
  */
 function olderEffect(a: Account, s: State): number {
-  return (s === S ? carried()?.bal.get(a.id) : undefined) ?? 0;
+  return carried(s)?.bal.get(a.id) ?? 0;
 }
 
 /** The card's older entries of the last weeks before the head (in `olderEffect` too): date, effect, paid in. */
 function olderRecent(a: Account, s: State): readonly [IsoDate, number, number][] {
-  return (s === S ? carried()?.cards.get(a.id) : undefined) ?? [];
+  return carried(s)?.cards.get(a.id) ?? [];
 }
 
 function billOf(a: Account, stmt: IsoDate | undefined, printed: boolean, s: State): CcBill {

@@ -94,7 +94,7 @@ function scanner(s: State, parts: ScanParts) {
   const wantGoals = parts.goals === true;
   if (wantBal) for (const a of s.accounts) scan.bal.set(a.id, Number(a.initial) || 0);
   // While the older entries are not read yet, the live document's balances start from what they add.
-  const older = s === S ? carried() : null;
+  const older = carried(s);
   if (wantBal && older) for (const [id, n] of older.bal) addTo(scan.bal, id, n);
   if (parts.cards) for (const a of s.accounts) if (a.type === 'cc') scan.cards.set(a.id, []);
   // Entries mostly arrive in date order, so the month of the previous entry usually matches.

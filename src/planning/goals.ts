@@ -63,7 +63,7 @@ const amt = (t: Transaction) => Number(t.amount) || 0;
 export function goalSaved(g: Goal, s: State = S): number {
   let saved = Number(g.initial) || 0;
   // The older transfers, while they are not read yet: what they moved, carried in the head.
-  const older = s === S ? carried()?.goals.get(g.id) : undefined;
+  const older = carried(s)?.goals.get(g.id);
   if (older) saved += (older.dep.get(g.acc) ?? 0) - (older.wd.get(g.acc) ?? 0);
   for (const t of goalTx(g, s)) {
     if (t.toAcc === g.acc) saved += amt(t);

@@ -54,8 +54,7 @@ export class PlanIndex {
       const list = this.byMonth.months.get(mk);
       agg = list ? sumMonth(list) : EMPTY;
       // A month of the older entries, while they are not read yet: their sums carried in the head.
-      const older = this.s === S ? carried() : null;
-      const c = older && mk < older.from ? older.months.get(mk) : undefined;
+      const c = carried(this.s)?.months.get(mk);
       // (A month with no entry in the head is the carried one as it is: no reader changes sums.)
       if (c && agg === EMPTY) agg = c;
       else if (c) {
@@ -73,7 +72,7 @@ export class PlanIndex {
     if (this.firstMk === null) {
       let first = '';
       for (const mk of this.byMonth.months.keys()) if (mk.length === 7 && (!first || mk < first)) first = mk;
-      const older = this.s === S ? carried() : null;
+      const older = carried(this.s);
       if (older?.first && (!first || older.first < first)) first = older.first;
       this.firstMk = first;
     }
