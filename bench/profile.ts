@@ -2,7 +2,9 @@
  * `npx tsx bench/profile.ts [screen|sync|csv|cold] [runs]`: a CPU profile of redraws after one change (or of sync
  * passes after one change, or of the CSV export, or of one cold start: a reload with "?cold") on the benchmark
  * document, printed as the functions with the most self time (and written to bench/results/*.cpuprofile
- * for DevTools). Builds the benchmark page unminified into dist-prof/, so the names are readable.
+ * for DevTools); a cold start also by the time of the start itself (boot to first drawing) and of the older
+ * history's arrival after the first frame. Builds the benchmark page unminified into dist-prof/, so the
+ * names are readable.
  */
 import { chromium, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -103,10 +105,10 @@ function printProfile(profile: { nodes: Node[] }): void {
 }
 
 /**
- * The samples of the `span` ms from the first one inside the app's `start` (the boot mark): the
- * functions with the most self time, then with the most time of their own and their callees'.
+ * The samples of the `span` ms from `skip` ms after the first one inside the app's `start` (the boot
+ * mark): the functions with the most self time, then with the most time of their own and their callees'.
  */
-function printWindow(profile: Profile, span: number): void {
+function printWindow(profile: Profile, span: number, skip = 0): void {
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
@@ -123,7 +125,7 @@ function printWindow(profile: Profile, span: number): void {
     const frames = stack(profile.samples[i]!);
     t += profile.timeDeltas[i]!;
     if (from < 0 && frames.some((f) => f.functionName === 'start' && f.url.includes('main'))) from = t;
-    if (from < 0 || t > from + span * 1000) continue;
+    if (from < 0 || t < from + skip * 1000 || t > from + (skip + span) * 1000) continue;
     const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
     const k = frameName(frames[0]!);
     self.set(k, (self.get(k) ?? 0) + dt);
@@ -165,6 +167,14 @@ async function coldProfile(page: Page, base: string, text: string): Promise<void
   const span = (at.get('pundira:rendered') ?? 0) - (at.get('pundira:boot') ?? 0);
   console.log(`\nfrom the boot to the first drawing (${span.toFixed(1)} ms):`);
   printWindow(profile, span);
+  if (!at.has('pundira:history')) return;
+  const boot = at.get('pundira:boot') ?? 0;
+  const read = (at.get('pundira:history-read') ?? 0) - boot;
+  const drawn = (at.get('pundira:history') ?? 0) - boot;
+  console.log(
+    `\nthe older history, from the first frame's end until drawn (${(drawn - read).toFixed(1)} ms):`,
+  );
+  printWindow(profile, drawn - read, read);
 }
 
 void main();
